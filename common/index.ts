@@ -1,0 +1,3 @@
+export * from './bridge';
+export * from './records';
+export * from './channels';

@@ -1,0 +1,37 @@
+/** Records shared by the main process and the pages. */
+
+/** Body of a named page-to-shell message. */
+export interface PageMessage {
+  /** JSON text of a DeptConfig list ("printerServiceStart") or of ReceiptLine documents
+   * ("handleLocalPrinter"); order information of any form ("sendOrderInfo"); unread otherwise. */
+  result?: unknown;
+}
+
+/** Answer posted on a reply port. */
+export interface PortReply {
+  success: true;
+  isPackaged?: boolean;
+  svg?: string[];
+}
+
+/** One entry of the store binding, saved under the JSON store's key "tenant". */
+export interface DeptConfig {
+  tenant_id: string;
+  dept_id: number;
+  printer_id?: number | string | null;
+  is_mirror: 1 | 2 | number;
+  is_full_screen: 1 | 2 | number;
+}
+
+/** A print job as published on a print channel. */
+export interface PrintJob {
+  ip: string;
+  data: string[];
+  num: number;
+  cpl: number;
+  task_id: string;
+  channel: string;
+}
+
+/** Pushed on "logInfo". */
+export interface LogInfo { title: string; time: string }

@@ -1,0 +1,4 @@
+export * from './application';
+export * from './config';
+export * from './settings';
+export { flushLogs, type Logger } from './logger';

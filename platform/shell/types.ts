@@ -1,0 +1,322 @@
+/**
+ * The shell's public surface: an Electron-shaped subset of a desktop web-view shell's main-process API.
+ * Names and shapes follow Electron so the program reads the same whichever backend runs it.
+ * Only what the program uses is here.
+ */
+
+export type Listener = (...args: any[]) => void;
+
+/** A minimal typed event emitter surface, as Electron objects expose it. */
+export interface Emitter {
+  on(event: string, listener: Listener): this;
+  once(event: string, listener: Listener): this;
+  off(event: string, listener: Listener): this;
+  removeListener(event: string, listener: Listener): this;
+  removeAllListeners(event?: string): this;
+  emit(event: string, ...args: any[]): boolean;
+  listenerCount(event: string): number;
+}
+
+export interface Rectangle { x: number; y: number; width: number; height: number }
+
+export interface Display {
+  id: number;
+  label: string;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+  internal: boolean;
+}
+
+export interface WebPreferences {
+  /** When false or absent on a window that asks for no bridge, the page gets nothing of the shell. */
+  preload?: string;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  /** Our own switch: whether the page-side bridge is put into this window's pages. Default true. */
+  bridge?: boolean;
+  webSecurity?: boolean;
+}
+
+export interface BrowserWindowConstructorOptions {
+  title?: string;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  frame?: boolean;
+  show?: boolean;
+  icon?: string;
+  fullscreen?: boolean;
+  resizable?: boolean;
+  parent?: BrowserWindow;
+  modal?: boolean;
+  autoHideMenuBar?: boolean;
+  backgroundColor?: string;
+  webPreferences?: WebPreferences;
+}
+
+export interface WebContentsPrintOptions {
+  silent?: boolean;
+  printBackground?: boolean;
+  deviceName?: string;
+  margins?: { marginType?: 'default' | 'none' | 'printableArea' | 'custom'; top?: number; bottom?: number; left?: number; right?: number };
+  landscape?: boolean;
+  copies?: number;
+  pageSize?: string | { width: number; height: number };
+}
+
+export interface PrinterInfo {
+  name: string;
+  displayName: string;
+  description: string;
+  status: number;
+  isDefault: boolean;
+  options?: Record<string, string>;
+}
+
+/** The debugger is the DevTools Protocol itself. */
+export interface Debugger extends Emitter {
+  attach(protocolVersion?: string): void;
+  isAttached(): boolean;
+  detach(): void;
+  sendCommand(method: string, commandParams?: Record<string, unknown>): Promise<any>;
+}
+
+export interface WebContents extends Emitter {
+  readonly id: number;
+  send(channel: string, ...args: any[]): void;
+  postMessage(channel: string, message: any, transfer?: MessagePortMain[]): void;
+  loadURL(url: string): Promise<void>;
+  loadFile(filePath: string): Promise<void>;
+  getURL(): string;
+  reload(): void;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  openDevTools(options?: { mode?: 'undocked' | 'detach' | 'right' | 'bottom' }): void;
+  closeDevTools(): void;
+  toggleDevTools(): void;
+  isDevToolsOpened(): boolean;
+  setZoomLevel(level: number): void;
+  getZoomLevel(): number;
+  /** Calls the page's global function `fn` with `args` passed as values, never as script source. */
+  callFunction(fn: string, ...args: unknown[]): Promise<unknown>;
+  /** Runs script source that the program itself wrote (never outside text). */
+  executeJavaScript(code: string): Promise<any>;
+  print(options: WebContentsPrintOptions, callback?: (success: boolean, failureReason: string) => void): void;
+  getPrintersAsync(): Promise<PrinterInfo[]>;
+  readonly debugger: Debugger;
+}
+
+export interface BrowserWindow extends Emitter {
+  readonly id: number;
+  readonly webContents: WebContents;
+  loadURL(url: string): Promise<void>;
+  loadFile(filePath: string): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  isFocused(): boolean;
+  isVisible(): boolean;
+  maximize(): void;
+  isMaximized(): boolean;
+  minimize(): void;
+  setFullScreen(flag: boolean): void;
+  isFullScreen(): boolean;
+  setSize(width: number, height: number): void;
+  getSize(): [number, number];
+  setBounds(bounds: Partial<Rectangle>): void;
+  getBounds(): Rectangle;
+  center(): void;
+  setResizable(resizable: boolean): void;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
+  setTitle(title: string): void;
+  getTitle(): string;
+  setMenuBarVisibility(visible: boolean): void;
+  getParentWindow(): BrowserWindow | null;
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface BrowserWindowStatic {
+  new (options?: BrowserWindowConstructorOptions): BrowserWindow;
+  getAllWindows(): BrowserWindow[];
+  getFocusedWindow(): BrowserWindow | null;
+  fromId(id: number): BrowserWindow | null;
+  fromWebContents(contents: WebContents): BrowserWindow | null;
+}
+
+export interface MessagePortMain extends Emitter {
+  postMessage(message: any): void;
+  start(): void;
+  close(): void;
+}
+
+export interface MessageChannelMainStatic {
+  new (): { port1: MessagePortMain; port2: MessagePortMain };
+}
+
+export interface IpcMainEvent {
+  sender: WebContents;
+  /** Id of the sending contents, as Electron's event.processId/frameId stand-in. */
+  senderId: number;
+  ports: MessagePortMain[];
+  returnValue: any;
+  reply(channel: string, ...args: any[]): void;
+}
+
+export interface IpcMainInvokeEvent {
+  sender: WebContents;
+  senderId: number;
+}
+
+export interface IpcMain extends Emitter {
+  handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: any[]) => any): void;
+  handleOnce(channel: string, listener: (event: IpcMainInvokeEvent, ...args: any[]) => any): void;
+  removeHandler(channel: string): void;
+}
+
+export interface App extends Emitter {
+  readonly isPackaged: boolean;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  quit(): void;
+  exit(code?: number): void;
+  relaunch(options?: { args?: string[]; execPath?: string }): void;
+  getPath(name: 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'desktop' | 'documents' | 'downloads' | 'pictures' | 'logs'): string;
+  getAppPath(): string;
+  getName(): string;
+  getVersion(): string;
+  requestSingleInstanceLock(): boolean;
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  isDefaultProtocolClient(protocol: string): boolean;
+  disableHardwareAcceleration(): void;
+  focus(): void;
+}
+
+export interface NotificationConstructorOptions {
+  title?: string;
+  subtitle?: string;
+  body?: string;
+  silent?: boolean;
+  icon?: string;
+  urgency?: 'normal' | 'critical' | 'low';
+  timeoutType?: 'default' | 'never';
+  closeButtonText?: string;
+}
+
+export interface Notification extends Emitter {
+  show(): void;
+  close(): void;
+  title: string;
+  body: string;
+}
+
+export interface NotificationStatic {
+  new (options?: NotificationConstructorOptions): Notification;
+  isSupported(): boolean;
+}
+
+export interface GlobalShortcut {
+  register(accelerator: string, callback: () => void): boolean;
+  isRegistered(accelerator: string): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+export interface Screen extends Emitter {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getCursorScreenPoint(): { x: number; y: number };
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: { name: string; extensions: string[] }[];
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory'>;
+}
+
+export interface Dialog {
+  showMessageBox(window: BrowserWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
+  showMessageBoxSync(window: BrowserWindow | undefined, options: MessageBoxOptions): number;
+  showErrorBox(title: string, content: string): void;
+  showOpenDialog(window: BrowserWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showOpenDialogSync(window: BrowserWindow | undefined, options: OpenDialogOptions): string[] | undefined;
+}
+
+export interface DesktopShell {
+  openPath(path: string): Promise<string>;
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(path: string): void;
+}
+
+export interface PowerMonitor extends Emitter {
+  getSystemIdleState(idleThreshold: number): 'active' | 'idle' | 'locked' | 'unknown';
+}
+
+export interface NativeTheme extends Emitter {
+  themeSource: 'system' | 'light' | 'dark';
+  readonly shouldUseDarkColors: boolean;
+}
+
+export interface MenuItemConstructorOptions {
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  click?: () => void;
+  submenu?: MenuItemConstructorOptions[];
+}
+
+export interface Menu {
+  readonly items: MenuItemConstructorOptions[];
+}
+
+export interface MenuStatic {
+  buildFromTemplate(template: MenuItemConstructorOptions[]): Menu;
+  setApplicationMenu(menu: Menu | null): void;
+}
+
+export interface Tray extends Emitter {
+  setToolTip(toolTip: string): void;
+  setContextMenu(menu: Menu | null): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayStatic {
+  new (image: string): Tray;
+}
+
+/** Everything one backend supplies. */
+export interface ShellBackend {
+  readonly name: string;
+  app: App;
+  BrowserWindow: BrowserWindowStatic;
+  ipcMain: IpcMain;
+  MessageChannelMain: MessageChannelMainStatic;
+  screen: Screen;
+  Notification: NotificationStatic;
+  globalShortcut: GlobalShortcut;
+  dialog: Dialog;
+  shell: DesktopShell;
+  powerMonitor: PowerMonitor;
+  nativeTheme: NativeTheme;
+  Menu: MenuStatic;
+  Tray: TrayStatic;
+}
