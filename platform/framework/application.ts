@@ -357,3 +357,11 @@ async function waitForServer(url: string, limitMs: number): Promise<void> {
     await new Promise((r) => setTimeout(r, 300));
   }
 }
+
+/** Common base of controllers, services and add-ons: each reports its name as "[class Name]". */
+export class Named {
+  toString(): string { return `[class ${this.constructor.name}]`; }
+}
+export class Controller extends Named {}
+export class Service extends Named {}
+export class AddonBase extends Named {}

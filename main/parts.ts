@@ -1,0 +1,18 @@
+/**
+ * The program's parts handed to the framework: controllers, services and add-ons, by name.
+ * Lists are explicit; nothing is found by scanning folders.
+ */
+import type { Addon } from '../platform/framework/index';
+import { FrameworkController } from './controller/framework';
+
+type Ctor<T> = new () => T;
+
+export const controllers: Record<string, Ctor<object>> = {
+  framework: FrameworkController,
+};
+
+export const services: Record<string, Ctor<object>> = {
+};
+
+export const addons: Record<string, Ctor<Addon>> = {
+};
