@@ -37,7 +37,7 @@ type Ctor<T> = new () => T;
 export interface AppDefinition {
   /** Folder holding package.json and public/. */
   home: string;
-  config: { defaults: (info: AppInfo) => ConfigRecord; local?: ConfigRecord; prod?: ConfigRecord };
+  config: { defaults: (info: AppInfo, settings: Settings) => ConfigRecord; local?: ConfigRecord; prod?: ConfigRecord };
   controllers?: Record<string, Ctor<object>>;
   services?: Record<string, Ctor<object>>;
   addons?: Record<string, Ctor<Addon>>;
@@ -95,12 +95,14 @@ export class FrameworkApp {
     const pkg = JSON.parse(fs.readFileSync(path.join(def.home, 'package.json'), 'utf8'));
     const isPackaged = shellApi.app ? shellApi.app.isPackaged : false;
     this.info = { name: pkg.name, appVersion: pkg.version, home: def.home, isPackaged, env: this.env };
-    const defaults = def.config.defaults(this.info);
+    const data = this.dataDir();
+    this.settings = new Settings(def.settings ?? {}, data);
+    const defaults = def.config.defaults(this.info, this.settings);
     const override = this.env === 'local' ? def.config.local : def.config.prod;
     this.config = new Config(layer(defaults, override));
-    this.config.set('execDir', this.config.get('execDir') ?? this.execDir());
+    if (this.config.get('execDir') === undefined) this.config.set('execDir', this.execDir());
 
-    this.folders = this.makeFolders();
+    this.folders = this.makeFolders(data);
     const lc = this.config.get('logger') ?? {};
     const { logger, coreLogger } = configureLogger({
       dir: this.folders.log, level: lc.level ?? 'INFO',
@@ -109,7 +111,6 @@ export class FrameworkApp {
     });
     this.logger = logger;
     this.coreLogger = coreLogger;
-    this.settings = new Settings(def.settings ?? {}, this.folders.data);
     this.hotReload = process.env.VELKIN_HOT_RELOAD === '1';
     this.serviceClasses = def.services ?? {};
   }
@@ -122,13 +123,18 @@ export class FrameworkApp {
     return this.info.isPackaged ? path.dirname(shellApi.app.getPath('exe')) : this.def.home;
   }
 
-  private makeFolders(): Folders {
-    const home = this.def.home;
+  private dataDir(): string {
+    if (this.def.dataDir) return this.def.dataDir;
+    if (process.env.VELKIN_DATA_DIR) return process.env.VELKIN_DATA_DIR;
     let base: string;
     if (process.env.VELKIN_HOME_DIR) base = process.env.VELKIN_HOME_DIR;
     else if (this.info.isPackaged) base = shellApi.app.getPath('userData');
-    else base = path.join(home, '.data');
-    const data = this.def.dataDir ?? process.env.VELKIN_DATA_DIR ?? path.join(base, 'data');
+    else base = path.join(this.def.home, '.data');
+    return path.join(base, 'data');
+  }
+
+  private makeFolders(data: string): Folders {
+    const home = this.def.home;
     const log = this.def.logDir ?? path.join(path.dirname(data), 'logs');
     fs.mkdirSync(data, { recursive: true });
     const extraResources = this.info.isPackaged
