@@ -88,6 +88,7 @@ export class FrameworkApp {
   private readonly controllerInstances = new Map<string, object>();
   private readonly windows = new Map<string, BrowserWindow>();
   private readonly routedChannels: string[] = [];
+  private readonly readyShown = new WeakSet<BrowserWindow>();
 
   constructor(readonly def: AppDefinition) {
     this.argv = def.argv ?? process.argv.slice(2);
@@ -231,9 +232,13 @@ export class FrameworkApp {
   createMainWindow(): BrowserWindow {
     const opts = { ...(this.config.get<BrowserWindowConstructorOptions>('windowsOption') ?? {}) };
     const win = new shellApi.BrowserWindow(opts);
+    win.once('ready-to-show', () => this.readyShown.add(win));
     this.setWindow('main', win);
     return win;
   }
+
+  /** Whether a window's page has already had its first ready-to-show moment. */
+  wasReadyToShow(win: BrowserWindow): boolean { return this.readyShown.has(win); }
 
   async quit(): Promise<void> {
     shellApi.app.quit();

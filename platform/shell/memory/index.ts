@@ -55,7 +55,7 @@ export class MemoryPage {
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     if (this.contents.isDestroyed()) throw new Error('page is gone');
     const handler = this.backend.ipc.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    if (!handler) throw new Error(`没有注册这个通道的处理程序：'${channel}'`);
     return await handler({ sender: this.contents, senderId: this.contents.id }, ...structuredClone(args));
   }
 
@@ -66,7 +66,7 @@ export class MemoryPage {
 
   sendSync(channel: string, ...args: unknown[]): unknown {
     const event = this.backend.ipc.makeEvent(this.contents, []);
-    if (this.backend.ipc.listenerCount(channel) === 0) throw new Error(`No listener for synchronous channel '${channel}'`);
+    if (this.backend.ipc.listenerCount(channel) === 0) throw new Error(`没有注册这个同步通道的处理程序：'${channel}'`);
     this.backend.ipc.emit(channel, event, ...structuredClone(args));
     return event.returnValue;
   }
@@ -322,6 +322,7 @@ export class MemoryShell implements T.ShellBackend {
   Tray: T.TrayStatic;
 
   constructor(opts: { packaged?: boolean; home?: string } = {}) {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the inner classes need their shell
     const self = this;
     this.packaged = !!opts.packaged;
     this.home = opts.home ?? path.join(os.tmpdir(), 'velkin-memory-shell');

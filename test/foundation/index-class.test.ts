@@ -1,0 +1,146 @@
+import test, { mock } from 'node:test';
+import assert from 'node:assert/strict';
+import { PAGE_MESSAGES } from '../../common/index';
+import { Index, nextZoomLevel, pageMessageHandlers, RESTART_EXIT_DELAY_MS } from '../../main/index';
+import { MemoryMessageChannel } from '../../platform/shell/memory/index';
+import { startTestApp, settle } from '../support/app';
+
+const registered = PAGE_MESSAGES.filter((n) => pageMessageHandlers[n]);
+
+test('named messages are registered once each, also after a second windowReady', async (t) => {
+  const a = await startTestApp();
+  t.after(a.cleanup);
+  const index = a.fw.appInstance as Index;
+  for (const n of registered) assert.equal(a.shell.ipc.listenerCount(n), 1, n);
+  await index.windowReady();
+  for (const n of registered) assert.equal(a.shell.ipc.listenerCount(n), 1, n);
+  // Messages whose work this build does not have are not answered at all.
+  for (const n of PAGE_MESSAGES.filter((m) => !pageMessageHandlers[m])) assert.equal(a.shell.ipc.listenerCount(n), 0, n);
+});
+
+test('"getEnv" is answered while the door-lock copy still runs, before the window is shown', async (t) => {
+  const a = await startTestApp();
+  t.after(a.cleanup);
+  const index = a.fw.appInstance as Index;
+  let release!: () => void;
+  index.copyFiles = () => new Promise<void>((r) => { release = r; });
+  a.shell.ipc.removeAllListeners('getEnv');
+  const maximisedBefore = a.shell.callsOf('maximize').length;
+  const done = index.windowReady();
+  const reply = await a.main.webContents.page.request('getEnv', {});
+  assert.deepEqual(reply, { success: true, isPackaged: false });
+  assert.equal(a.shell.callsOf('maximize').length, maximisedBefore, 'not maximised before the copy ends');
+  release();
+  await done;
+  assert.equal(a.shell.callsOf('maximize').length, maximisedBefore + 1);
+});
+
+for (const packaged of [true, false]) {
+  test(`"getEnv" answers isPackaged ${packaged}`, async (t) => {
+    const a = await startTestApp({ packaged });
+    t.after(a.cleanup);
+    assert.deepEqual(await a.main.webContents.page.request('getEnv', { result: 'ignored' }), { success: true, isPackaged: packaged });
+  });
+}
+
+test('a named message without a port is still handled; the dropped answer is logged', async (t) => {
+  const a = await startTestApp();
+  t.after(a.cleanup);
+  a.main.webContents.page.postMessage('getEnv', {}, []);
+  await settle();
+  assert.deepEqual(await a.main.webContents.page.request('getEnv', {}), { success: true, isPackaged: false });
+});
+
+test('the hidden main window is maximised, then shown and focused when ready to show', async (t) => {
+  const a = await startTestApp();
+  t.after(a.cleanup);
+  await settle();
+  assert.equal(a.main.maximized, true);
+  assert.equal(a.main.visible, true);
+  assert.equal(a.main.isFocused(), true);
+  const order = a.shell.calls.filter((c) => ['maximize', 'show', 'focus'].includes(c.what)).map((c) => c.what);
+  assert.deepEqual(order, ['maximize', 'show', 'focus']);
+});
+
+test('zoom rule: steps of 0.2 that stop at 3 and -3', async (t) => {
+  assert.equal(nextZoomLevel(3, 'in'), 3);
+  assert.equal(nextZoomLevel(-3, 'out'), -3);
+  assert.equal(nextZoomLevel(0, 'sideways'), -0.2);
+  const a = await startTestApp();
+  t.after(a.cleanup);
+  const wc = a.main.webContents;
+  const seen: number[] = [];
+  for (let i = 0; i < 16; i++) { wc.zoomGesture('in'); seen.push(wc.zoomLevel); }
+  assert.equal(seen[14], 3, 'fifteen steps reach 3');
+  assert.equal(seen[15], 3, 'the sixteenth changes nothing');
+  wc.zoomGesture('out');
+  assert.equal(wc.zoomLevel, 2.8);
+  // A zoom set by other means is replaced at the next wheel request.
+  wc.setZoomLevel(-1);
+  wc.zoomGesture('in');
+  assert.equal(wc.zoomLevel, 3);
+  for (let i = 0; i < 40; i++) wc.zoomGesture('out');
+  assert.equal(wc.zoomLevel, -3);
+});
+
+test('shortcuts act on the focused client window only, and are released before close', async (t) => {
+  const a = await startTestApp();
+  t.after(a.cleanup);
+  await settle();
+  const wc = a.main.webContents;
+  assert.equal(a.shell.pressShortcut('F5'), true);
+  assert.equal(wc.reloads, 1);
+  a.shell.pressShortcut('Ctrl+F12');
+  assert.equal(wc.isDevToolsOpened(), true);
+  a.shell.pressShortcut('Ctrl+F12');
+  assert.equal(wc.isDevToolsOpened(), false);
+
+  a.shell.focusElsewhere();
+  a.shell.pressShortcut('F5');
+  a.shell.pressShortcut('Ctrl+F12');
+  assert.equal(wc.reloads, 1);
+  assert.equal(wc.isDevToolsOpened(), false);
+
+  a.shell.app.quit();
+  await settle();
+  assert.equal(a.shell.shortcuts.size, 0);
+});
+
+test('a shortcut held by another program is simply absent', async (t) => {
+  const { MemoryShell } = await import('../../platform/shell/memory/index');
+  const shell = new MemoryShell();
+  shell.takenShortcuts.add('F5');
+  const a = await startTestApp({ shell });
+  t.after(a.cleanup);
+  assert.equal(shell.shortcuts.has('F5'), false);
+  assert.equal(shell.shortcuts.has('Ctrl+F12'), true);
+});
+
+test('"restartApp": windows destroyed, then quit, relaunch, forced exit after 200 ms, answer last', async (t) => {
+  const a = await startTestApp();
+  t.after(a.cleanup);
+  const extra = new a.shell.BrowserWindow({ show: false });
+  const { port1, port2 } = new MemoryMessageChannel();
+  const answered: unknown[] = [];
+  port1.on('message', (e: { data: unknown }) => answered.push(e.data));
+  mock.timers.enable({ apis: ['setTimeout'] });
+  t.after(() => mock.timers.reset());
+  const post = port2.postMessage.bind(port2);
+  port2.postMessage = (m: unknown) => { a.shell.record('answer'); post(m); };
+  const before = a.shell.calls.length;
+  // The page's own window is destroyed by the restart, so post straight at the handler.
+  a.shell.ipc.emit('restartApp', a.shell.ipc.makeEvent(a.main.webContents, [port2]), { result: '' });
+  const steps = a.shell.calls.slice(before).map((c) => c.what);
+  assert.deepEqual(steps.filter((w) => ['destroy', 'app.quit', 'app.relaunch', 'app.exit', 'answer'].includes(w)),
+    ['destroy', 'destroy', 'app.quit', 'app.relaunch', 'answer']);
+  assert.equal(extra.isDestroyed(), true);
+  assert.equal(a.main.isDestroyed(), true);
+  assert.equal(a.shell.windows.length, 0);
+  mock.timers.tick(RESTART_EXIT_DELAY_MS - 1);
+  assert.equal(a.shell.callsOf('app.exit').length, 0);
+  mock.timers.tick(1);
+  assert.equal(a.shell.callsOf('app.exit').length, 1);
+  mock.timers.reset();
+  await settle();
+  assert.deepEqual(answered, [{ success: true }]);
+});
