@@ -1,0 +1,14 @@
+#!/usr/bin/env bash
+# Installs everything the client and its tests need on a fresh Debian machine: system packages
+# (Chromium, socat, CUPS, Xvfb and desktop tools) and the npm packages.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+PKGS=(chromium socat cups cups-client cups-bsd xvfb xauth openbox fonts-noto-cjk x11-xserver-utils xdotool zenity dunst libnotify-bin dbus-x11)
+missing=()
+for p in "${PKGS[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
+if [ ${#missing[@]} -gt 0 ]; then
+  SUDO=""; [ "$(id -u)" -ne 0 ] && SUDO="sudo"
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "${missing[@]}"
+fi
+npm ci --no-audit --no-fund
