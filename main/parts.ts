@@ -4,6 +4,9 @@
  */
 import type { Addon } from '../platform/framework/index';
 import { FrameworkController } from './controller/framework';
+import { AutoUpdaterAddon } from './addon/autoUpdater/index';
+import { JsondbService } from './service/database/jsondb';
+import { SqlitedbService } from './service/database/sqlitedb';
 
 type Ctor<T> = new () => T;
 
@@ -12,7 +15,10 @@ export const controllers: Record<string, Ctor<object>> = {
 };
 
 export const services: Record<string, Ctor<object>> = {
+  'database.jsondb': JsondbService,
+  'database.sqlitedb': SqlitedbService,
 };
 
 export const addons: Record<string, Ctor<Addon>> = {
+  autoUpdater: AutoUpdaterAddon,
 };

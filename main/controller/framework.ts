@@ -1,5 +1,27 @@
-import { Controller } from '../../platform/framework/index';
+import { Controller, getApp } from '../../platform/framework/index';
+import type { AutoUpdaterAddon } from '../addon/autoUpdater/index';
+import { jsondbDispatch, sqlitedbDispatch } from '../service/database/dispatch';
+import type { DbOperationRequest, DbOperationResult } from '../service/database/types';
 
 /** Operations of the framework controller, on "controller.framework." + operation. */
 export class FrameworkController extends Controller {
+  /** Storage dispatch to the JSON store. */
+  async jsondbOperation(args: DbOperationRequest): Promise<DbOperationResult> {
+    return jsondbDispatch(args);
+  }
+
+  /** Storage dispatch to the print-task store. */
+  async sqlitedbOperation(args: DbOperationRequest): Promise<DbOperationResult> {
+    return sqlitedbDispatch(args);
+  }
+
+  /** Asks the update add-on for a check; the outcome reaches the main window on "app.updater". */
+  checkForUpdater(): void {
+    getApp().addon<AutoUpdaterAddon>('autoUpdater')?.checkUpdate();
+  }
+
+  /** Asks the update add-on to download the offered update; progress arrives on "app.updater". */
+  downloadApp(): void {
+    getApp().addon<AutoUpdaterAddon>('autoUpdater')?.download();
+  }
 }

@@ -2,3 +2,5 @@ export * from './application';
 export * from './config';
 export * from './settings';
 export { flushLogs, type Logger } from './logger';
+export * from './json-store';
+export * from './sqlite';

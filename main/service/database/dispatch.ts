@@ -1,0 +1,55 @@
+/**
+ * The storage dispatch: one request record in, the named store operation run, one answer record out,
+ * carrying the store's whole current list. Both stores are looked up by service name on every call.
+ */
+import { getApp, errorText } from '../../../platform/framework/index';
+import type { JsondbService } from './jsondb';
+import type { SqlitedbService } from './sqlitedb';
+import type { DbOperationRequest, DbOperationResult } from './types';
+
+export function jsondbDispatch(args: DbOperationRequest): DbOperationResult {
+  const req = args ?? {};
+  let info = req.info;
+  if (typeof info === 'string') info = JSON.parse(info);
+  const out: DbOperationResult = { action: req.action, result: null, all_list: [] };
+  const store = getApp().service<JsondbService>('database.jsondb');
+  switch (req.action) {
+    case 'add': out.result = store.addTestData(info); break;
+    case 'del': out.result = store.delTestData(req.delete_name); break;
+    case 'update': out.result = store.updateTestData(req.update_name, req.update_age); break;
+    case 'get': out.result = store.getTestData(req.tenant_id); break;
+    case 'getDataDir': out.result = store.getDataDir(); break;
+    case 'setDataDir': out.result = store.setCustomDataDir(req.data_dir); break;
+    case 'addLockerConfig': out.result = store.addLockerConfig(info); break;
+    case 'getLockerConfig': out.result = store.getLockerConfig(); break;
+    default: break;
+  }
+  out.all_list = store.getAllTestData();
+  return out;
+}
+
+export function sqlitedbDispatch(args: DbOperationRequest): DbOperationResult {
+  const req = args ?? {};
+  const out: DbOperationResult = { action: req.action, result: null, all_list: [], code: 0 };
+  let store: SqlitedbService;
+  try {
+    store = getApp().service<SqlitedbService>('database.sqlitedb');
+  } catch (err) {
+    console.log(`[service:sqlitedb] 打印任务库无法打开：${errorText(err)}`);
+    out.code = -1;
+    return out;
+  }
+  const info = req.info;
+  switch (req.action) {
+    case 'add': out.result = store.addTestDataSqlite(info); break;
+    case 'del': out.result = store.delTestDataSqlite(info); break;
+    case 'update': out.result = store.updateTestDataSqlite(req.update_name, req.update_age); break;
+    case 'get': out.result = store.getTestDataSqlite(info); break;
+    case 'getDataDir': out.result = store.getDataDir(); break;
+    case 'setDataDir': out.result = store.setCustomDataDir(req.data_dir); break;
+    default: break;
+  }
+  const table = info && typeof info === 'object' ? (info as { table?: unknown }).table : undefined;
+  out.all_list = store.getAllTestDataSqlite(table);
+  return out;
+}
