@@ -1,0 +1,34 @@
+/**
+ * Which landscape command sets lie over which renderer command set, and the merge.
+ * A merged object is a fresh own-property copy (the renderer copies command objects by
+ * their own properties), made anew for every landscape rendering.
+ */
+import { renderer as receiptline } from '../renderer';
+import { _escpos90 } from './escpos90';
+import { _sii90, _citizen90 } from './sii90';
+import { _star90, _sbcs90, _mbcs90, _mbcs290 } from './star90';
+import type { CommandSet } from '../options';
+
+export { _escpos90, _sii90, _citizen90, _star90, _sbcs90, _mbcs90, _mbcs290 };
+
+export const landscape: Readonly<Record<string, readonly CommandSet[]>> = Object.freeze({
+  escpos: [_escpos90],
+  epson: [_escpos90],
+  sii: [_escpos90, _sii90],
+  citizen: [_escpos90, _citizen90],
+  starsbcs: [_star90, _sbcs90],
+  starmbcs: [_star90, _mbcs90],
+  starmbcs2: [_star90, _mbcs290],
+});
+
+export function hasLandscape(family: unknown): family is string {
+  return typeof family === 'string' && Object.prototype.hasOwnProperty.call(landscape, family);
+}
+
+/** The renderer's base set of `family` with each landscape set of its list laid over, in order. */
+export function mergeCommand(family: string): CommandSet {
+  const base = (receiptline.commands as any)[family];
+  let merged: CommandSet = { ...base };
+  for (const set of landscape[family] ?? []) merged = { ...merged, ...set };
+  return merged;
+}

@@ -1,0 +1,67 @@
+/**
+ * SII and Citizen differences over the ESC/POS landscape page: SII has its own start
+ * bytes, status request, row baseline, band positions and barcode quiet zones; Citizen
+ * only converts CODABAR data its own way.
+ */
+import {
+  pageModeStart, resetState, pageClose, placeRow, pageImage, pageQrcode, pageBarcode,
+  ESCPOS_BARCODE, escposBarcodeData, type BarcodeData, type BarcodeGeometry,
+} from './escpos90';
+
+const siiBarcodeData: BarcodeData = (self, b, d) => {
+  const t = self.bartype;
+  switch (b) {
+    case t.upc + 1: return self.upce(d);
+    case t.codabar: return self.codabar(d);
+    case t.code93: return self.code93(d);
+    case t.code128: return self.code128(d);
+    default: return d;
+  }
+};
+
+const citizenBarcodeData: BarcodeData = (self, b, d) =>
+  b === self.bartype.codabar ? self.codabar(d) : escposBarcodeData(self, b, d);
+
+const SII_BARCODE: BarcodeGeometry = {
+  // Quiet zones in module widths: short UPC/EAN 14, long ones 18, everything else 20.
+  extra: (symbol) => {
+    const upcEan = symbol.type === 'upc' || symbol.type === 'ean' || symbol.type === 'jan';
+    const q = upcEan ? (String(symbol.data).length < 9 ? 14 : 18) : 20;
+    return symbol.width * q;
+  },
+  hriSpace: (cw) => 2 * cw + 4,
+  bottomOffset: 0,
+};
+
+export const _sii90: Record<string, any> = {
+  open(this: any, printer: any): string {
+    resetState(this, printer);
+    return pageModeStart(this, printer, '0', false);
+  },
+  close(this: any): string {
+    return pageClose(this, '\x12q\x00');
+  },
+  lf(this: any): string {
+    placeRow(this, (h) => h, '\x1d$', '\x1b$');
+    return '';
+  },
+  image(this: any, image: string, ...args: any[]): string {
+    pageImage(this, image, args, 0);
+    return '';
+  },
+  qrcode(this: any, symbol: any): string {
+    pageQrcode(this, symbol, 0);
+    return '';
+  },
+  barcode(this: any, symbol: any, encoding: string): string {
+    pageBarcode(this, symbol, encoding, SII_BARCODE, siiBarcodeData);
+    return '';
+  },
+};
+
+export const _citizen90: Record<string, any> = {
+  barcode(this: any, symbol: any, encoding: string): string {
+    pageBarcode(this, symbol, encoding, ESCPOS_BARCODE, citizenBarcodeData);
+    return '';
+  },
+};
