@@ -22,3 +22,7 @@ export const PUSH = {
 export function controllerChannel(controller: string, operation: string): string {
   return `controller.${controller}.${operation}`;
 }
+
+/** Controller call that answers the page's non-secret settings (`PageSettings`): the setup page
+ * reads the backend and development web cashier addresses through it. */
+export const PAGE_SETTINGS_CHANNEL = 'controller.framework.pageSettings';

@@ -35,3 +35,11 @@ export interface PrintJob {
 
 /** Pushed on "logInfo". */
 export interface LogInfo { title: string; time: string }
+
+/** Answer of "controller.framework.pageSettings": settings the setup page needs, never a secret. */
+export interface PageSettings {
+  /** Cashier backend base address; the page requests it + "/api". */
+  backendUrl: string;
+  /** Web cashier address of a development run. */
+  devCashierUrl: string;
+}

@@ -1,0 +1,98 @@
+/**
+ * The cashier backend client: base address + "/api", answers in the envelope `code`/`data`/`message`.
+ * Store codes are user input: they travel only as header values (checked) and encoded query values.
+ */
+import { loadPageSettings, httpBase } from '../shell/pageSettings';
+
+export interface Named { id: number; name: string }
+export interface TenantRecord { domain: string }
+
+const TIMEOUT_MS = 30_000;
+
+export class ApiError extends Error {}
+
+type Query = Array<[string, string | number]>;
+
+/** Header values may not carry line breaks or other characters that would change the request. */
+function checkHeader(name: string, value: string): string {
+  if (/[\r\n\0]/.test(value)) throw new ApiError(`${name} 的值不能包含换行或控制字符`);
+  if (/[^\t\x20-\x7e]/.test(value)) throw new ApiError(`${name} 的值只能包含英文字母、数字和常用符号`);
+  return value;
+}
+
+async function baseUrl(): Promise<string> {
+  const { backendUrl } = await loadPageSettings();
+  const base = httpBase(backendUrl);
+  if (!base) throw new ApiError('未设置收银后端地址，请在客户端设置中填写 backendUrl');
+  return base + '/api';
+}
+
+export async function apiGet(path: string, headers: Record<string, string>, query: Query = []): Promise<unknown> {
+  const checked: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) checked[k] = checkHeader(k, v);
+  let url = (await baseUrl()) + path;
+  if (query.length) url += '?' + new URLSearchParams(query.map(([k, v]) => [k, String(v)])).toString();
+
+  let res: Response;
+  try {
+    res = await fetch(url, { method: 'GET', headers: checked, signal: AbortSignal.timeout(TIMEOUT_MS) });
+  } catch (e: any) {
+    if (e && (e.name === 'TimeoutError' || e.name === 'AbortError')) throw new ApiError('请求后端超时，请检查网络后重试');
+    throw new ApiError('无法连接收银后端: ' + (e?.message ?? String(e)));
+  }
+  if (!res.ok) throw new ApiError(`请求后端失败，HTTP 状态码 ${res.status}`);
+  let body: any;
+  try {
+    body = await res.json();
+  } catch {
+    throw new ApiError('后端返回的数据格式不正确');
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError('后端返回的数据格式不正确');
+  if (body.code !== 0 && body.code !== '0') {
+    const msg = typeof body.message === 'string' && body.message ? body.message : `后端返回错误(code ${String(body.code)})`;
+    throw new ApiError(msg);
+  }
+  return body.data ?? [];
+}
+
+/** Department and printer records: ids are numbers; ids sent as numeric text are read as numbers. */
+function toNamedList(data: unknown, skipZero: boolean): Named[] {
+  if (!Array.isArray(data)) return [];
+  const seen = new Set<number>();
+  const out: Named[] = [];
+  for (const item of data) {
+    if (!item || typeof item !== 'object') continue;
+    const raw = (item as any).id;
+    const id = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+    if (!Number.isFinite(id) || seen.has(id) || (skipZero && id === 0)) continue;
+    seen.add(id);
+    const name = (item as any).name;
+    out.push({ id, name: name == null ? String(id) : String(name) });
+  }
+  return out;
+}
+
+export async function requestDepartments(storeCode: string): Promise<Named[]> {
+  // Id 0 is this page's "no printer" entry; a department may not take it.
+  return toNamedList(await apiGet('/dept/list', { 'X-Store': storeCode }), true);
+}
+
+export async function requestTenant(storeCode: string): Promise<TenantRecord> {
+  const data: any = await apiGet('/tenant', { 'X-Store': storeCode });
+  const domain = data && typeof data === 'object' && typeof data.domain === 'string' ? data.domain.trim() : '';
+  return { domain };
+}
+
+export async function requestPrinters(storeCode: string, deptId: number): Promise<Named[]> {
+  const data = await apiGet(
+    '/printer/list',
+    { 'X-Store': storeCode, 'X-Dept': String(deptId) },
+    [['tenant', storeCode], ['dept_id', deptId], ['is_enabled', 1], ['is_alone', 1]],
+  );
+  return toNamedList(data, false);
+}
+
+/** A store domain is a host name, optionally with a port; anything else would change the address. */
+export function isHostName(text: string): boolean {
+  return /^(?=.{1,253}(:\d{1,5})?$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*(?::\d{1,5})?$/.test(text);
+}

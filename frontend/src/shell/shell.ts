@@ -1,0 +1,79 @@
+/**
+ * The page's way into the shell: the bridge object the shell puts into the page before its scripts
+ * run. Everything here fails with a Chinese message when the page is opened outside the client.
+ */
+import type { IpcRenderer, PortReply } from '../../../common/bridge';
+
+export const NO_SHELL_TEXT = '未检测到客户端环境，请在餐饮系统客户端中打开本页面';
+
+export function getIpc(): IpcRenderer | null {
+  const bridge = (window as any).electron;
+  const ipc = bridge && bridge.ipcRenderer;
+  return ipc && typeof ipc.invoke === 'function' ? (ipc as IpcRenderer) : null;
+}
+
+function requireIpc(): IpcRenderer {
+  const ipc = getIpc();
+  if (!ipc) throw new Error(NO_SHELL_TEXT);
+  return ipc;
+}
+
+export function invoke<T = any>(channel: string, arg?: unknown): Promise<T> {
+  try {
+    return Promise.resolve(requireIpc().invoke(channel, arg));
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+/** Posts a named message with a fresh reply channel and hands every reply to `onReply`. */
+export function postWithReplyPort(
+  name: string,
+  body: unknown,
+  onReply: (reply: unknown) => void,
+): MessageChannel {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (ev) => onReply(ev.data);
+  requireIpc().postMessage(name, body, [channel.port2]);
+  return channel;
+}
+
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e && typeof e === 'object' && 'message' in e) return String((e as any).message);
+  return String(e);
+}
+
+/**
+ * Asks "getEnv". The shell registers its handlers only once its main window is ready, and a message
+ * posted before that is dropped, so the question is asked again with a fresh port until answered.
+ */
+export function askEnv(retryMs = 1000, giveUpMs = 20_000): Promise<PortReply> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ask = () => {
+      if (done) return;
+      if (Date.now() - started >= giveUpMs) {
+        done = true;
+        reject(new Error('客户端没有应答，无法确认运行环境'));
+        return;
+      }
+      try {
+        postWithReplyPort('getEnv', {}, (reply) => {
+          if (done || !reply || typeof reply !== 'object') return;
+          done = true;
+          clearTimeout(timer);
+          resolve(reply as PortReply);
+        });
+      } catch (e) {
+        done = true;
+        reject(e);
+        return;
+      }
+      timer = setTimeout(ask, retryMs);
+    };
+    ask();
+  });
+}
