@@ -101,7 +101,12 @@ export interface WebContents extends Emitter {
   isDevToolsOpened(): boolean;
   setZoomLevel(level: number): void;
   getZoomLevel(): number;
-  /** Calls the page's global function `fn` with `args` passed as values, never as script source. */
+  /**
+   * Calls a function in the page with `args` passed as values, never as script source. `fn` is the name
+   * of a global function of the page, or the source of a function expression that the program itself
+   * wrote (never outside text), as with the DevTools Protocol's callFunctionOn; pages without scripts of
+   * their own (the print page) are reached the second way. Resolves with the function's return value.
+   */
   callFunction(fn: string, ...args: unknown[]): Promise<unknown>;
   /** Runs script source that the program itself wrote (never outside text). */
   executeJavaScript(code: string): Promise<any>;
