@@ -1,7 +1,7 @@
 /**
  * The version file of a generic update feed: which file it is for a platform, and what it says.
  */
-import yaml from 'js-yaml';
+import { load as loadYaml } from 'js-yaml';
 import semver from 'semver';
 
 /** One downloadable file of a release. */
@@ -41,7 +41,7 @@ function text(v: unknown): string | undefined {
 export function parseVersionFile(source: string): UpdateInfo {
   let doc: unknown;
   try {
-    doc = yaml.load(source);
+    doc = loadYaml(source);
   } catch (err) {
     throw new Error(`更新信息格式错误：${err instanceof Error ? err.message : String(err)}`, { cause: err });
   }
