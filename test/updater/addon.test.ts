@@ -87,7 +87,7 @@ describe('update add-on against the local feed', { skip: process.platform !== 'l
     await waitFor('quit', () => h.sequence.includes('quit'));
     assert.deepEqual(statusCodes(h), [1, 3, 4]);
     checkProgress(h);
-    assert.deepEqual(h.statuses.at(-1), { ...offered, status: 4, desc: '下载完成' });
+    assert.deepEqual(h.statuses.at(-1), { ...(offered as object), status: 4, desc: '下载完成' });
     assert.deepEqual(h.sequence.slice(-3), ['status:4', 'launch', 'quit']);
     assert.equal(h.launched.length, 1);
     assert.ok(fs.readFileSync(h.launched[0]!.file).equals(feed.payload));
