@@ -9,9 +9,10 @@ import {
   type BrowserWindowConstructorOptions, type IpcMainEvent, type MessagePortMain,
 } from '../platform/shell/index';
 import * as shellApi from '../platform/shell/index';
-import type { PageMessageName, PortReply } from '../common/index';
+import type { PageMessage, PageMessageName, PortReply } from '../common/index';
 import { PAGE_MESSAGES } from '../common/index';
 import { CopyFile } from './copy-file/index';
+import { startCentrifugeInBackground } from './hub/index';
 
 export type PageMessageHandler = (event: IpcMainEvent, body: unknown) => void;
 
@@ -111,6 +112,10 @@ export function restartApp(port: MessagePortMain | undefined): void {
  * handler and are not registered, so a page never gets an answer that pretends the work was done.
  */
 export const pageMessageHandlers: Partial<Record<PageMessageName, PageMessageHandler>> = {
+  printerServiceStart: function onPrinterServiceStart(event, body) {
+    const list = JSON.parse(String((body as PageMessage | undefined)?.result));
+    startCentrifugeInBackground(list, replyPort(event), getApp().getMainWindow());
+  },
   getEnv: function onGetEnv(event) { sendEnv(replyPort(event)); },
   restartApp: function onRestartApp(event) { restartApp(replyPort(event)); },
 };

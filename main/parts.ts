@@ -4,6 +4,10 @@
  */
 import type { Addon } from '../platform/framework/index';
 import { FrameworkController } from './controller/framework';
+import { CrossController } from './controller/cross';
+import { OsController } from './controller/os';
+import { OsService } from './service/os';
+import { WindowAddon } from '../platform/framework/window-addon';
 import { AutoUpdaterAddon } from './addon/autoUpdater/index';
 import { JsondbService } from './service/database/jsondb';
 import { SqlitedbService } from './service/database/sqlitedb';
@@ -12,13 +16,17 @@ type Ctor<T> = new () => T;
 
 export const controllers: Record<string, Ctor<object>> = {
   framework: FrameworkController,
+  cross: CrossController,
+  os: OsController,
 };
 
 export const services: Record<string, Ctor<object>> = {
+  os: OsService,
   'database.jsondb': JsondbService,
   'database.sqlitedb': SqlitedbService,
 };
 
 export const addons: Record<string, Ctor<Addon>> = {
+  window: WindowAddon,
   autoUpdater: AutoUpdaterAddon,
 };

@@ -30,7 +30,7 @@ export class Application {
   toString(): string { return `[class ${this.constructor.name}]`; }
 }
 
-export interface Addon { create?(): unknown; }
+export interface Addon { create?(...args: any[]): unknown; }
 
 type Ctor<T> = new () => T;
 

@@ -1,0 +1,263 @@
+/**
+ * The print queue and its two loops. The print loop takes the newest job once a second and prints its
+ * receipts through the driver; every failed receipt is stored in the print-task store and shown to the
+ * operator. The retry loop reports stored tasks to the hub every three seconds so that the backend
+ * sends them again.
+ */
+import path from 'node:path';
+import type { Centrifuge } from 'centrifuge';
+import { getApp, errorText } from '../../platform/framework/index';
+import { BrowserWindow } from '../../platform/shell/index';
+import type { PrintJob, LogInfo } from '../../common/index';
+import { PUSH } from '../../common/index';
+import { print } from '../tallyjet/index';
+import { FrameworkController } from '../controller/framework';
+import type { DbOperationRequest, DbOperationResult, PrintTask } from '../service/database/types';
+
+export const PRINT_TICK_MS = 1000;
+export const RETRY_PASS_MS = 3000;
+export const PRINT_PAGE = 'public/html/print.html';
+export const PRINT_TASK_TABLE = 'print_task';
+
+/**
+ * The loops' timers go through this record, so a test can drive ticks and passes one by one.
+ * The program itself never replaces it.
+ */
+export const loopClock = {
+  setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
+  clearTimeout: (t: unknown): void => clearTimeout(t as NodeJS.Timeout),
+  now: (): number => Date.now(),
+};
+
+/** The queue: new jobs at the end; the print loop takes the one at the end. */
+export const printData: PrintJob[] = [];
+export let printerTimer: unknown = null;
+export let sqliteTimer: unknown = null;
+
+/** Rows a retry pass is reporting right now: no other pass may report them meanwhile. */
+const reporting = new Set<number>();
+/** Rows reported to the hub while some pass was running; see `retryPass`. */
+const reported = new Set<number>();
+let activePasses = 0;
+
+type Level = 'info' | 'error' | 'warn';
+
+function pad(n: number): string { return String(n).padStart(2, '0'); }
+
+function localTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** Writes the text to the log at the level; with `send`, also shows it to the main window's page. */
+export function recordLog(text: string, level: Level | string, send: boolean, win?: BrowserWindow | null): void {
+  const logger = getApp().logger;
+  if (level === 'info') logger.info(text);
+  else if (level === 'error') logger.error(text);
+  else if (level === 'warn') logger.warn(text);
+  else return;
+  if (send && win && !win.isDestroyed()) {
+    const info: LogInfo = { title: text, time: localTime(loopClock.now()) };
+    win.webContents.send(PUSH.logInfo, info);
+  }
+}
+
+/** "push" appends the job, "pop" drops the job at the end; any other mode does nothing. */
+export function changePrintData(job: PrintJob, mode: string): void {
+  if (mode === 'push') printData.push(job);
+  else if (mode === 'pop') printData.pop();
+}
+
+/**
+ * Why a published record cannot be printed, or undefined when it can. Its destination and line width
+ * go into the driver's option text, where a blank would start another option.
+ */
+export function printJobProblem(job: unknown): string | undefined {
+  if (!job || typeof job !== 'object' || Array.isArray(job)) return '不是打印任务记录';
+  const j = job as Record<string, unknown>;
+  if (!Array.isArray(j.data)) return '缺少小票列表(data)';
+  if (typeof j.ip !== 'string' || j.ip === '') return '缺少打印机地址(ip)';
+  if (/\s/.test(j.ip)) return '打印机地址(ip)中含有空白';
+  if (j.num !== undefined && (typeof j.num !== 'number' || Number.isNaN(j.num))) return '份数(num)不是数字';
+  if (/\s/.test(String(j.cpl))) return '每行字数(cpl)中含有空白';
+  return undefined;
+}
+
+export function optionText(job: PrintJob): string {
+  return '-d ' + job.ip + ' -p generic -c ' + job.cpl + ' -l zh-hans -a true';
+}
+
+function decodedIp(ip: string): string {
+  try {
+    return decodeURIComponent(ip);
+  } catch {
+    return ip;
+  }
+}
+
+function framework(): FrameworkController {
+  return getApp().controller<FrameworkController>('framework') ?? new FrameworkController();
+}
+
+function sqlite(req: DbOperationRequest): Promise<DbOperationResult> {
+  return Promise.resolve(framework().sqlitedbOperation(req));
+}
+
+/** Opens a hidden print window without access to the shell and answers it once its page has loaded. */
+export async function createWindow(pagePath: string): Promise<BrowserWindow> {
+  const win = new BrowserWindow({
+    show: false,
+    width: 600,
+    height: 600,
+    webPreferences: { bridge: false, contextIsolation: true, nodeIntegration: false },
+  });
+  try {
+    await win.loadFile(path.join(getApp().info.home, pagePath));
+  } catch (err) {
+    if (!win.isDestroyed()) win.destroy();
+    throw err;
+  }
+  return win;
+}
+
+/** Judges one result: "success" and "paperempty" count as printed; anything else is stored and shown. */
+export async function handlePrintResult(result: string, job: PrintJob, win?: BrowserWindow | null): Promise<void> {
+  if (result === 'success' || result === 'paperempty') {
+    recordLog('打印结果:' + result + '任务编号:' + job.task_id, 'info', false);
+    return;
+  }
+  const line = '打印失败;' + '打印机ip:' + decodedIp(job.ip) + '; 失败原因:' + result;
+  try {
+    await sqlite({ action: 'add', info: { ...job, status: result, table: PRINT_TASK_TABLE } });
+  } catch (err) {
+    // Not stored means the hub never hears of it: the operator is the last one who can.
+    recordLog(line + '; 任务编号:' + job.task_id + '; 失败任务未能保存,不会自动补打:' + errorText(err), 'error', true, win);
+    return;
+  }
+  recordLog(line, 'info', true, win);
+}
+
+function copies(job: PrintJob): number {
+  if (job.num === 0) job.num = 1;
+  return typeof job.num === 'number' && job.num > 0 ? job.num : 0;
+}
+
+/** The driver road: every receipt of every copy, collated, one after the other. */
+export async function handlePrint(job: PrintJob, win?: BrowserWindow | null): Promise<void> {
+  recordLog('打印数据长度:' + (Array.isArray(job.data) ? job.data.length : 0), 'info', false);
+  const n = copies(job);
+  const opts = optionText(job);
+  for (let c = 0; c < n; c++) {
+    for (const doc of job.data) {
+      const result = await print(doc, opts, undefined, job.ip);
+      await handlePrintResult(result, job, win);
+    }
+  }
+}
+
+/** The print-page road: a fresh hidden page per receipt, the next tick armed after each receipt. */
+async function handlePagePrint(job: PrintJob, win?: BrowserWindow | null): Promise<void> {
+  const n = copies(job);
+  const opts = optionText(job);
+  let printed = false;
+  for (let c = 0; c < n; c++) {
+    for (const doc of job.data) {
+      const page = await createWindow(PRINT_PAGE);
+      try {
+        const result = await print(doc, opts, page, job.ip);
+        await handlePrintResult(result, job, win);
+        printed = true;
+        armPrintTick(win);
+      } finally {
+        if (!page.isDestroyed()) page.destroy();
+      }
+    }
+  }
+  if (!printed) armPrintTick(win);
+}
+
+async function printTick(win?: BrowserWindow | null): Promise<void> {
+  const job = printData.pop();
+  if (!job) {
+    armPrintTick(win);
+    return;
+  }
+  const pageRoad = typeof job.ip === 'string' && job.ip.includes('usb');
+  try {
+    const problem = printJobProblem(job);
+    if (problem) throw new Error(problem);
+    if (pageRoad) {
+      await handlePagePrint(job, win);
+    } else {
+      await handlePrint(job, win);
+      armPrintTick(win);
+    }
+  } catch (err) {
+    recordLog('打印任务处理失败,任务编号:' + job.task_id + ' 原因:' + errorText(err), 'error', true, win);
+    armPrintTick(win);
+  }
+}
+
+function armPrintTick(win?: BrowserWindow | null): void {
+  if (printerTimer !== null) loopClock.clearTimeout(printerTimer);
+  printerTimer = loopClock.setTimeout(() => {
+    printerTimer = null;
+    void printTick(win);
+  }, PRINT_TICK_MS);
+}
+
+/** Starts (or restarts) the print loop: the pending tick is replaced by one a second from now. */
+export function printByEverySeconds(win?: BrowserWindow | null): void {
+  armPrintTick(win);
+}
+
+/**
+ * One retry pass. A row leaves the store only once the hub has accepted its report, so a failed report
+ * leaves it for the next pass. Passes can overlap after a restart of the loop; a row that another pass
+ * is reporting, or has reported since this pass read the store, is left alone.
+ */
+async function retryPass(client: Centrifuge): Promise<void> {
+  // With no other pass running nobody holds an old reading of the store, so the ids reported so far
+  // can be forgotten (ids are never given twice).
+  if (activePasses === 0) reported.clear();
+  activePasses++;
+  try {
+    const answer = await sqlite({ action: 'get', info: { table: PRINT_TASK_TABLE } });
+    if (!Array.isArray(answer.result)) return;
+    for (const row of answer.result as PrintTask[]) {
+      if (reporting.has(row.id) || reported.has(row.id)) continue;
+      reporting.add(row.id);
+      try {
+        const report = { result: 2, message: row.status, task_id: row.task_id, channel: row.channel };
+        try {
+          await client.rpc('printer_status', report);
+        } catch (err) {
+          recordLog('rpc失败' + errorText(err), 'error', false);
+          continue;
+        }
+        reported.add(row.id);
+        await sqlite({ action: 'del', info: { table: PRINT_TASK_TABLE, id: row.id } });
+        recordLog('通知后端重新打印, rpc data=' + JSON.stringify(report), 'info', false);
+      } finally {
+        reporting.delete(row.id);
+      }
+    }
+  } finally {
+    activePasses--;
+  }
+}
+
+function armRetryPass(client: Centrifuge): void {
+  if (sqliteTimer !== null) loopClock.clearTimeout(sqliteTimer);
+  sqliteTimer = loopClock.setTimeout(() => {
+    sqliteTimer = null;
+    void retryPass(client)
+      .catch((err) => recordLog('打印任务补报失败:' + errorText(err), 'error', false))
+      .finally(() => armRetryPass(client));
+  }, RETRY_PASS_MS);
+}
+
+/** Starts (or restarts) the retry loop: the pending pass is replaced by one three seconds from now. */
+export function searchSqliteEach(client: Centrifuge): void {
+  armRetryPass(client);
+}
