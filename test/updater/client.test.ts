@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startUpdateFeed, type UpdateFeed } from '../../dev/feed/index';
 import { UpdateClient, carryOut, type InstallPlan, type ProgressInfo } from '../../platform/updater/index';
-import { pause, tempDir, waitFor } from './helpers';
+import { ROOT, pause, tempDir, waitFor } from './helpers';
 
 interface Recorder {
   client: UpdateClient;
@@ -259,4 +260,46 @@ describe('Linux hand-off once the client has quit', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+test('a payload longer than the version file says is cut off, deleted and reported', async () => {
+  const payload = Buffer.alloc(64 * 1024, 7);
+  const sha512 = createHash('sha512').update(payload).digest('base64');
+  const server = http.createServer((req, res) => {
+    if (req.url === '/upgrade/latest-linux.yml') {
+      res.end(`version: 2.0.0\nfiles:\n  - url: app-2.0.0.AppImage\n    sha512: ${sha512}\n    size: 1000\n`);
+    } else {
+      res.end(payload);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = server.address() as AddressInfo;
+    const r = recorder({ feed: `http://127.0.0.1:${port}/upgrade/` });
+    await r.client.checkForUpdates();
+    await assert.rejects(r.client.downloadUpdate());
+    assert.deepEqual(r.events.filter(([n]) => n === 'error').map(([, e]) => e.message), ['下载更新失败：更新文件大小不符：超过更新信息中的 1000 字节']);
+    assert.deepEqual(fs.readdirSync(r.dir), []);
+    assert.equal(r.client.downloadedFile(), undefined);
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+test('the feed command serves a feed the client can read', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'dev', 'feed', 'cli.ts'), '--port', '0', '--version', '3.0.0', '--delay', '0'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  try {
+    let out = '';
+    child.stdout.on('data', (d) => { out += d; });
+    await waitFor('the feed address', () => /VELKIN_UPDATE_URL=(\S+?)（/.test(out), 15_000);
+    const url = /VELKIN_UPDATE_URL=(\S+?)（/.exec(out)![1]!;
+    assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/upgrade\/$/);
+    const r = recorder({ feed: url });
+    await r.client.checkForUpdates();
+    await r.client.downloadUpdate();
+    assert.deepEqual(names(r), ['checking-for-update', 'update-available', 'update-downloaded']);
+    assert.equal(r.events[1]![1].version, '3.0.0');
+  } finally {
+    child.kill('SIGTERM');
+  }
 });
