@@ -17,6 +17,9 @@ export interface RecordedRequest {
   query: Array<[string, string]>;
   /** Header names lower-cased. */
   headers: Record<string, string>;
+  /** Date.now() when the request arrived and when its answer was sent. */
+  at: number;
+  answeredAt?: number;
 }
 
 export interface Answer {
@@ -100,6 +103,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       path: parsed.pathname,
       query: [...parsed.searchParams.entries()],
       headers,
+      at: Date.now(),
     };
     requests.push(record);
     const route = overrides.get(record.path) ?? routes[record.path];
@@ -111,6 +115,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     }
     if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
     if (res.destroyed) return;
+    record.answeredAt = Date.now();
     res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
     res.end(answer.raw ?? JSON.stringify(answer.body ?? null));
   });

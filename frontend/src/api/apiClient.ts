@@ -14,9 +14,12 @@ export class ApiError extends Error {}
 type Query = Array<[string, string | number]>;
 
 /** Header values may not carry line breaks or other characters that would change the request. */
+const HEADER_MEANING: Record<string, string> = { 'X-Store': '门店编号', 'X-Dept': '部门编号' };
+
 function checkHeader(name: string, value: string): string {
-  if (/[\r\n\0]/.test(value)) throw new ApiError(`${name} 的值不能包含换行或控制字符`);
-  if (/[^\t\x20-\x7e]/.test(value)) throw new ApiError(`${name} 的值只能包含英文字母、数字和常用符号`);
+  const meaning = HEADER_MEANING[name] ?? name;
+  if (/[\r\n\0]/.test(value)) throw new ApiError(`${meaning}不能包含换行或控制字符`);
+  if (/[^\t\x20-\x7e]/.test(value)) throw new ApiError(`${meaning}只能包含英文字母、数字和常用符号`);
   return value;
 }
 

@@ -29,6 +29,12 @@ function toDeptList(value: unknown): DeptConfig[] {
   return value.filter((e) => e && typeof e === 'object' && Number.isFinite(Number((e as any).dept_id))) as DeptConfig[];
 }
 
+/** The entry in its field order; a printer choice that was cleared leaves no `printer_id`. */
+function savedForm(e: DeptConfig): DeptConfig {
+  const { tenant_id, dept_id, printer_id, is_mirror, is_full_screen } = toRaw(e);
+  return { tenant_id, dept_id, ...(printer_id == null ? {} : { printer_id }), is_mirror, is_full_screen };
+}
+
 export function useSetup() {
   const state = reactive({
     isPackaged: false,
@@ -278,7 +284,7 @@ export function useSetup() {
       } while (seen !== deptGeneration);
       if (state.deptConfigList.length === 0) return;
       if (state.isPackaged && !state.tenantDomain) await loadTenantDomain(state.storeCode);
-      const list = state.deptConfigList.map((e) => ({ ...toRaw(e) }));
+      const list = state.deptConfigList.map(savedForm);
       console.log('部门信息', list);
       const answer: any = await invoke(JSONDB, { action: 'add', info: JSON.stringify(list) });
       const saved = toDeptList(answer?.result);
