@@ -140,6 +140,7 @@ export class UpdateClient extends EventEmitter {
     try {
       const fileUrl = new URL(versionFileName(this.platform), this.feed);
       const res = await fetch(fileUrl, { signal: AbortSignal.timeout(this.timeoutMs), redirect: 'follow' });
+      this.checkRedirect(fileUrl, res);
       if (!res.ok) throw new Error(`更新源答复 HTTP ${res.status}（${fileUrl.href}）`);
       info = parseVersionFile(await res.text());
     } catch (err) {
@@ -210,12 +211,20 @@ export class UpdateClient extends EventEmitter {
     return this.downloaded.file;
   }
 
+  /** A redirect may move to another host, but never off verified TLS. */
+  private checkRedirect(asked: URL, res: Response): void {
+    if (!res.url || res.url === asked.href) return;
+    checkFeedAddress(res.url, '更新源跳转');
+    if (asked.protocol === 'https:' && !res.url.startsWith('https:')) throw new Error(`更新源跳转地址必须使用 https：${res.url}`);
+  }
+
   private async fetchTo(url: URL, dest: string, file: UpdateFileInfo): Promise<void> {
     const abort = new AbortController();
     let idle = setTimeout(() => abort.abort(new Error('下载长时间没有数据')), this.timeoutMs);
     const fh = await fs.promises.open(dest, 'wx', 0o600);
     try {
       const res = await fetch(url, { signal: abort.signal, redirect: 'follow' });
+      this.checkRedirect(url, res);
       if (!res.ok || !res.body) throw new Error(`更新源答复 HTTP ${res.status}（${url.href}）`);
       const announced = Number(res.headers.get('content-length'));
       const total = file.size ?? (Number.isFinite(announced) && announced > 0 ? announced : 0);

@@ -303,3 +303,24 @@ test('the feed command serves a feed the client can read', async () => {
     child.kill('SIGTERM');
   }
 });
+
+test('a redirect that leaves verified TLS is refused', async () => {
+  // 127.0.0.2 answers on this machine but is not an address plain HTTP is accepted for.
+  const elsewhere = await startUpdateFeed({ host: '127.0.0.2' });
+  const redirector = http.createServer((req, res) => {
+    res.writeHead(302, { location: `${elsewhere.url}${req.url!.split('/').pop()}` }).end();
+  });
+  await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = redirector.address() as AddressInfo;
+    const r = recorder({ feed: `http://127.0.0.1:${port}/upgrade/` });
+    await assert.rejects(r.client.checkForUpdates());
+    assert.deepEqual(r.events.map(([n, e]) => [n, e?.message]), [
+      ['checking-for-update', undefined],
+      ['error', `检查更新失败：更新源跳转地址必须使用 https：${elsewhere.url}latest-linux.yml`],
+    ]);
+  } finally {
+    await new Promise((resolve) => redirector.close(resolve));
+    await elsewhere.close();
+  }
+});
