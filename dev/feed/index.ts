@@ -64,7 +64,9 @@ export async function startUpdateFeed(options: UpdateFeedOptions = {}): Promise<
   const chunkSize = Math.max(1, options.chunkSize ?? 16 * 1024);
   const chunkDelayMs = options.chunkDelayMs ?? 2;
   const releaseDate = options.releaseDate ?? '2026-12-01T08:00:00.000Z';
-  const payload = randomBytes(size);
+  // A shell script that ends at once, padded to size: a hand-off that does start it on Linux starts nothing.
+  const head = Buffer.from('#!/bin/sh\n# local update feed payload\nexit 0\n');
+  const payload = Buffer.concat([head, randomBytes(Math.max(0, size - head.length))]).subarray(0, size);
   const tampered = Buffer.from(payload);
   if (tampered.length > 0) tampered[tampered.length >> 1]! ^= 0xff;
   const sha512 = createHash('sha512').update(payload).digest('base64');
