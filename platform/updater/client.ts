@@ -193,6 +193,8 @@ export class UpdateClient extends EventEmitter {
     } catch (err) {
       throw this.fail(new Error(`下载更新失败：${causeText(err)}`));
     }
+    // An older download must not be installed once a newer one was asked for.
+    this.downloaded = undefined;
     let partial = '';
     try {
       const dir = this.downloadFolder();
