@@ -27,13 +27,15 @@ export interface BridgeCall {
   channel: string;
   arg?: any;
   ports?: number;
+  /** Date.now() in the test process when the call was reported. */
+  at?: number;
 }
 
 /** Installs the stand-in; returns the list of calls, filled as the page makes them. */
 export async function installStandInBridge(context: BrowserContext, options: StandInOptions): Promise<BridgeCall[]> {
   const calls: BridgeCall[] = [];
   await context.exposeBinding('__standInRecord', (_source, call: BridgeCall) => {
-    calls.push(call);
+    calls.push({ ...call, at: Date.now() });
   });
   const full = { printerReply: 'auto', printerReplyMs: 30, dropGetEnv: 0, dataDir: '/tmp/velkin-stand-in-data', saved: [], ...options };
   // Given as source text with a no-op name helper: the test runner's compiler may insert one.
