@@ -184,11 +184,12 @@ export function start(job: StatusJob): void {
     const block = mode === 'none' ? Buffer.alloc(RECOVERY_NULS) : recoveryBlock(command);
     if (job.stepTimer) clearTimeout(job.stepTimer);
     job.stepTimer = setTimeout(() => {
+      // Armed before the resend timer, so that at 12 s the job ends instead of sending one block more.
+      arm(job, OFFLINE_AFTER_RESEND_MS, 'offline');
       if (job.resendTimer) clearInterval(job.resendTimer);
       job.resendTimer = setInterval(() => {
         if (drain) drain = write(block);
       }, RESEND_MS);
-      arm(job, OFFLINE_AFTER_RESEND_MS, 'offline');
     }, ANSWER_WAIT_MS);
   };
 

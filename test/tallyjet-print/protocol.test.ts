@@ -234,6 +234,7 @@ describe('answer wait', () => {
     assert.equal(s.wire.writes.length, 10, 'resends at 3..11 s');
     await advance(200);
     assert.equal(s.result(), 'offline');
+    assert.equal(s.wire.writes.length, 10, 'no resend at 12 s');
     assertReleased(s);
   });
 
