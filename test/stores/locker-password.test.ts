@@ -101,12 +101,20 @@ test('a password sealed for another user reads as empty, is logged without its v
   await back.close();
 });
 
-test('a damaged key file is reported and never replaced', async (t) => {
-  const a = app(t, { prepare: () => {} });
+test('a damaged key file is reported and never replaced; it does not stop a save of the binding', async (t) => {
+  const clear = { fac: 'proRFL', id: 1, password: 'plain-pw' };
+  const a = app(t, { prepare: (dir) => fs.writeFileSync(storeFile(dir), JSON.stringify({ locker: [clear] })) });
   const key = keyFileOf(a.root);
   fs.mkdirSync(path.dirname(key), { recursive: true });
   fs.writeFileSync(key, 'short');
+  const before = fs.readFileSync(storeFile(a.dataDir), 'utf8');
   await assert.rejects(a.json({ action: 'addLockerConfig', info: [LOCK] }), /密钥文件 .* 已损坏/);
   assert.equal(fs.readFileSync(key, 'utf8'), 'short');
-  assert.equal(fs.existsSync(storeFile(a.dataDir)), false);
+  assert.equal(fs.readFileSync(storeFile(a.dataDir), 'utf8'), before);
+
+  const binding = [{ tenant_id: 'S01', dept_id: 1, is_mirror: 2, is_full_screen: 2 }];
+  assert.deepEqual((await a.json({ action: 'add', info: binding })).result, binding);
+  assert.deepEqual(readStoreFile(a.dataDir), { locker: [clear], tenant: binding });
+  await a.close();
+  assert.match(fs.readFileSync(path.join(a.root, 'logs', 'app.log'), 'utf8'), /\[WARN\].*门锁密码暂未加密保存/);
 });

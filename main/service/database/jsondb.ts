@@ -103,7 +103,16 @@ export class JsondbService extends Service {
    */
   private _write(key: string, value: unknown): void {
     const next: JsonObject = { ...this.store.read(), [key]: value };
-    if (Array.isArray(next.locker)) next.locker = next.locker.map(sealEntry);
+    if (Array.isArray(next.locker)) {
+      try {
+        next.locker = next.locker.map(sealEntry);
+      } catch (err) {
+        // Saving the door-lock list itself must not write a password in clear; a save of the binding
+        // must not be stopped by a door-lock key problem, and leaves that list as it was.
+        if (key === 'locker') throw err;
+        getApp().logger.warn(`${TAG} 门锁密码暂未加密保存：${(err as Error).message}`);
+      }
+    }
     this.store.write(next);
   }
 
