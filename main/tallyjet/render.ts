@@ -234,13 +234,9 @@ export async function transform(doc: string, settings: PrinterSettings): Promise
   return receiptline.transform(doc, settings);
 }
 
-type PrintFn = (receiptmd: string, options: string) => Promise<string>;
-
-async function loadPrint(): Promise<PrintFn> {
-  // Loaded on use: the job side imports this module too.
-  const spec = './print';
-  const mod: any = await import(spec);
-  return mod.print as PrintFn;
+/** The job side imports this module too, so it is loaded on first use rather than at start. */
+async function loadPrint(): Promise<(receiptmd: string, options: string) => Promise<string>> {
+  return (await import('./print')).print;
 }
 
 /** The driver as a stream: the receipt goes in as bytes, the output comes out. */
