@@ -1,3 +1,4 @@
+/* eslint-disable no-control-regex -- the output is a byte string; its commands are matched byte for byte */
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import receiptline from 'receiptline';
