@@ -1,4 +1,6 @@
 /** Shared fixtures of the driver's printing-side tests. */
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { convertOption, parseOption } from '../../main/tallyjet/options';
 import { transform } from '../../main/tallyjet/render';
@@ -77,4 +79,54 @@ export function liveHandles(): Record<string, number> {
     }
   }
   return counts;
+}
+
+/** True when a program is on PATH. */
+export function onPath(program: string): boolean {
+  return (process.env.PATH ?? '').split(':').some((dir) => {
+    try {
+      fs.accessSync(`${dir}/${program}`, fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * A pseudo-terminal at `link` whose other end is a TCP connection to a printer stand-in, as a serial
+ * printer or a printer device node would be. Ends when the job closes the terminal, or on `stop`.
+ */
+export async function ptyBridge(link: string, host: string, port = 9100): Promise<{ stop(): Promise<void>; exited(): boolean }> {
+  const child = spawn('socat', [`pty,raw,echo=0,link=${link}`, `tcp:${host}:${port}`], { stdio: 'ignore' });
+  let exited = false;
+  const gone = new Promise<void>((r) => child.once('exit', () => { exited = true; r(); }));
+  await until(() => fs.existsSync(link) || exited, 5000, `socat link ${link}`);
+  if (exited) throw new Error(`socat ended before making ${link}`);
+  return {
+    exited: () => exited,
+    async stop() {
+      if (!exited && child.pid) process.kill(child.pid, 'SIGTERM');
+      await gone;
+      fs.rmSync(link, { force: true });
+    },
+  };
+}
+
+/** The terminal settings of a tty, as stty prints them. */
+export function sttyOf(path: string): string {
+  return execFileSync('stty', ['-F', path, '-a'], { encoding: 'utf8' });
+}
+
+/** How many of this process's file descriptors are open on `file` (a device or terminal). */
+export function fdsOn(file: string): number {
+  let n = 0;
+  for (const fd of fs.readdirSync('/proc/self/fd')) {
+    try {
+      if (fs.readlinkSync(`/proc/self/fd/${fd}`) === file) n++;
+    } catch {
+      // closed while we looked
+    }
+  }
+  return n;
 }
