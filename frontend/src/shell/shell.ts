@@ -2,7 +2,8 @@
  * The page's way into the shell: the bridge object the shell puts into the page before its scripts
  * run. Everything here fails with a Chinese message when the page is opened outside the client.
  */
-import type { IpcRenderer, PortReply } from '../../../common/bridge';
+import type { IpcRenderer } from '../../../common/bridge';
+import type { PortReply } from '../../../common/records';
 
 export const NO_SHELL_TEXT = '未检测到客户端环境，请在餐饮系统客户端中打开本页面';
 
