@@ -40,6 +40,12 @@ export interface DevHub {
   readonly channelQueries: string[];
   /** When set, rpc calls are answered with this error instead of a result. */
   refuseRpc: { code: number; message: string } | null;
+  /** Milliseconds the hub holds each rpc answer back (default 0). */
+  rpcDelayMs: number;
+  /** Milliseconds before each frame from a client is handled, as on a busy hub (default 0). */
+  commandLagMs: number;
+  /** Milliseconds before a channel query is looked at and answered (default 0). */
+  apiDelayMs: number;
   apiFault: ApiFault;
   /** Channels with at least one subscriber on an open connection, and their subscriber counts. */
   channels(pattern?: string): Record<string, { num_clients: number }>;
@@ -99,6 +105,9 @@ export async function startHub(opts: HubOptions): Promise<DevHub> {
     rpcCalls,
     channelQueries,
     refuseRpc: null,
+    rpcDelayMs: 0,
+    commandLagMs: 0,
+    apiDelayMs: 0,
     apiFault: null,
     channels(pattern = '*') {
       const out: Record<string, { num_clients: number }> = {};
@@ -178,7 +187,10 @@ export async function startHub(opts: HubOptions): Promise<DevHub> {
         if (hub.apiFault === 'hang') return; // never answers
         if (hub.apiFault === 'non-json') return reply(200, '<html>bad gateway</html>', 'text/html');
         if (hub.apiFault === 'no-result') return reply(200, JSON.stringify({ error: { code: 100, message: 'internal server error' } }));
-        return reply(200, JSON.stringify({ result: { channels: hub.channels(pattern) } }));
+        const answer = () => reply(200, JSON.stringify({ result: { channels: hub.channels(pattern) } }));
+        if (hub.apiDelayMs > 0) setTimeout(answer, hub.apiDelayMs);
+        else answer();
+        return;
       }
       if (method === 'publish') {
         if (typeof body?.channel !== 'string') return reply(200, JSON.stringify({ error: ERR.badRequest }));
@@ -202,18 +214,27 @@ export async function startHub(opts: HubOptions): Promise<DevHub> {
     const conn: Conn = { ws, id: randomUUID(), connected: false, subs: new Set() };
     conns.add(conn);
     ws.on('message', (raw) => {
-      const text = raw.toString();
+      // Equal delays keep the frames' order.
+      if (hub.commandLagMs > 0) setTimeout(() => onFrame(raw.toString()), hub.commandLagMs);
+      else onFrame(raw.toString());
+    });
+    const onFrame = (text: string) => {
       const replies: string[] = [];
       for (const line of text.split('\n')) {
         if (line.trim() === '') continue;
         let cmd: any;
         try { cmd = JSON.parse(line); } catch { ws.close(3501, 'bad request'); return; }
         const r = handle(conn, cmd);
-        if (r) replies.push(JSON.stringify(r));
+        if (!r) continue;
+        if (cmd.rpc && hub.rpcDelayMs > 0) {
+          setTimeout(() => { if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(r)); }, hub.rpcDelayMs);
+          continue;
+        }
+        replies.push(JSON.stringify(r));
       }
       if (replies.length && ws.readyState === WebSocket.OPEN) ws.send(replies.join('\n'));
       changed();
-    });
+    };
     ws.on('close', () => {
       clearInterval(conn.ping);
       conns.delete(conn);
