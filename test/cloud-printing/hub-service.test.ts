@@ -41,6 +41,11 @@ async function otherClient(channels: string[]): Promise<Centrifuge> {
   return c;
 }
 
+/** Publication listeners of this client's subscription of the channel (an event emitter underneath). */
+function listeners(ch: string): number {
+  return (subscription.get(ch) as unknown as { listenerCount(e: string): number }).listenerCount('publication');
+}
+
 /** Publishes one job and answers how many times it was queued. */
 async function publishAndCount(channel: string, task: string): Promise<number> {
   assert.ok(app.hub.publish(channel, job(task)) >= 1, `nobody subscribes ${channel}`);
@@ -119,7 +124,7 @@ describe('subscriptions', () => {
     for (const ch of ['printer:DEFAULT.30', 'printer:DEFAULT.30.31', 'printer:DEFAULT.32']) {
       await app.hub.waitForSubscribers(ch);
       assert.equal(app.hub.channels()[ch]!.num_clients, 1);
-      assert.equal(subscription.get(ch)!.listenerCount('publication'), 1);
+      assert.equal(listeners(ch), 1);
       assert.equal(await publishAndCount(ch, `t-${ch}`), 1, `${ch} queued more or less than once`);
     }
   });
@@ -151,7 +156,7 @@ describe('subscriptions', () => {
     assert.deepEqual([a, b, c], [{ success: true }, { success: true }, { success: true }]);
     for (const ch of ['printer:DEFAULT.40', 'printer:DEFAULT.41', 'printer:DEFAULT.41.1', 'printer:DEFAULT.42']) {
       await app.hub.waitForSubscribers(ch);
-      assert.equal(subscription.get(ch)!.listenerCount('publication'), 1);
+      assert.equal(listeners(ch), 1);
       assert.equal(await publishAndCount(ch, `o-${ch}`), 1);
     }
   });
