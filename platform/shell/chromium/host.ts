@@ -1,0 +1,242 @@
+/**
+ * The Chromium processes behind the shell: the main browser (headed app windows, or headless) and, when
+ * headed, a second headless browser that is the home of hidden windows (print pages) so they never
+ * reach the screen. Pages are handed to windows through a "claim": a new target opens a blank page of
+ * our own with a token in its address, the window takes it, sets up the bridge, and only then navigates.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Log } from './ipc';
+
+export interface HostOptions {
+  executablePath: string;
+  headless: boolean;
+  userDataDir: string;
+  extraArgs: string[];
+  disableGpu: boolean;
+  log: Log;
+}
+
+export interface BrowserSide {
+  readonly kind: 'main' | 'hidden';
+  readonly context: BrowserContext;
+  readonly session: CDPSession;
+  readonly headed: boolean;
+  readonly pid?: number;
+}
+
+const CLAIM_LIMIT_MS = 15_000;
+
+export class ChromiumHost {
+  main?: BrowserSide;
+  private hidden?: Promise<BrowserSide>;
+  private hiddenSide?: BrowserSide;
+  private bootPage?: Page;
+  private readonly claims = new Map<string, (page: Page) => void>();
+  private readonly blankUrl: string;
+  private readonly handoffs = new Set<ChildProcess>();
+  private readonly scratch: string;
+  shuttingDown = false;
+  /** Browsers known to have ended: their process ids may belong to someone else by now. */
+  private readonly gone = new Set<'main' | 'hidden'>();
+  /** Called with every page that no window asked for (popups a page opened). */
+  onStrayPage: (page: Page) => void = () => {};
+  /** Called once when a browser went away without being asked to. */
+  onCrash: (side: 'main' | 'hidden') => void = () => {};
+
+  constructor(private readonly opts: HostOptions) {
+    fs.mkdirSync(opts.userDataDir, { recursive: true });
+    this.scratch = fs.mkdtempSync(path.join(path.dirname(opts.userDataDir), `${path.basename(opts.userDataDir)}-pages-`));
+    const blank = path.join(this.scratch, 'blank.html');
+    fs.writeFileSync(blank, '<!doctype html><meta charset="utf-8"><title></title>');
+    this.blankUrl = pathToFileURL(blank).href;
+  }
+
+  get headed(): boolean { return !this.opts.headless; }
+
+  isBlank(url: string): boolean { return url.startsWith(this.blankUrl) || url === 'about:blank' || url === ''; }
+
+  private baseArgs(): string[] {
+    const args = ['--test-type', '--allow-file-access-from-files', '--disable-session-crashed-bubble', '--noerrdialogs'];
+    if (this.opts.disableGpu) args.push('--disable-gpu');
+    return [...args, ...this.opts.extraArgs];
+  }
+
+  private sandbox(): boolean {
+    // Root cannot run the sandbox; everyone else keeps it for the outside pages.
+    return typeof process.getuid === 'function' ? process.getuid() !== 0 : true;
+  }
+
+  async launch(): Promise<BrowserSide> {
+    if (!fs.existsSync(this.opts.executablePath)) {
+      throw new Error(`找不到 Chromium：${this.opts.executablePath}（请安装 chromium，或用 VELKIN_CHROMIUM 指定其路径）`);
+    }
+    const bootToken = this.token();
+    const context = await chromium.launchPersistentContext(this.opts.userDataDir, {
+      executablePath: this.opts.executablePath,
+      headless: this.opts.headless,
+      chromiumSandbox: this.sandbox(),
+      args: [...this.baseArgs(), `--app=${this.blankUrl}#${bootToken}`],
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 30_000,
+      acceptDownloads: true,
+    });
+    const session = await context.browser()!.newBrowserCDPSession();
+    const pid = await browserPid(session);
+    const side: BrowserSide = { kind: 'main', context, session, headed: !this.opts.headless, pid };
+    this.main = side;
+    this.bootPage = context.pages().find((p) => p.url().includes(bootToken));
+    context.on('page', (page) => this.placePage(page));
+    context.on('close', () => { this.gone.add('main'); if (!this.shuttingDown) this.onCrash('main'); });
+    this.watchDialogs(context);
+    return side;
+  }
+
+  /** Headless pages cannot answer a dialog; a headed one lets the person answer it. */
+  private watchDialogs(context: BrowserContext): void {
+    context.on('dialog', (dialog) => {
+      if (!this.opts.headless) return;
+      void (dialog.type() === 'confirm' ? dialog.dismiss() : dialog.accept()).catch(() => {});
+    });
+  }
+
+  private async hiddenBrowser(): Promise<BrowserSide> {
+    if (this.opts.headless) return this.main!;
+    if (!this.hidden) {
+      this.hidden = (async () => {
+        const browser = await chromium.launch({
+          executablePath: this.opts.executablePath,
+          headless: true,
+          chromiumSandbox: this.sandbox(),
+          args: this.baseArgs(),
+          ignoreDefaultArgs: ['--enable-automation'],
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+          timeout: 30_000,
+        });
+        const context = await browser.newContext({ viewport: null });
+        const session = await browser.newBrowserCDPSession();
+        const pid = await browserPid(session);
+        const side: BrowserSide = { kind: 'hidden', context, session, headed: false, pid };
+        this.hiddenSide = side;
+        browser.on('disconnected', () => { this.gone.add('hidden'); if (!this.shuttingDown) this.onCrash('hidden'); });
+        this.watchDialogs(context);
+        return side;
+      })();
+    }
+    return this.hidden;
+  }
+
+  private token(): string { return 'w' + randomBytes(12).toString('hex'); }
+
+  private placePage(page: Page): void {
+    const tryClaim = (): boolean => {
+      const url = page.url();
+      for (const [token, take] of this.claims) {
+        if (url.includes(`#${token}`)) { this.claims.delete(token); take(page); return true; }
+      }
+      return false;
+    };
+    if (tryClaim()) return;
+    if (page === this.bootPage) return;
+    // A target we made may report its address a moment later.
+    let settled = false;
+    const onNav = () => { if (!settled && tryClaim()) { settled = true; page.off('framenavigated', onNav); } };
+    page.on('framenavigated', onNav);
+    setTimeout(() => {
+      page.off('framenavigated', onNav);
+      if (!settled && !tryClaim()) { settled = true; this.onStrayPage(page); }
+    }, 500);
+  }
+
+  /** Opens a page for a window: on screen (`hidden` false) or in the hidden browser. */
+  async openPage(hidden: boolean): Promise<{ page: Page; side: BrowserSide }> {
+    if (!this.main) throw new Error('Chromium 尚未启动');
+    if (hidden && !this.opts.headless) {
+      const side = await this.hiddenBrowser();
+      const page = await side.context.newPage();
+      return { page, side };
+    }
+    const side = this.main;
+    if (this.bootPage && !this.bootPage.isClosed()) {
+      const page = this.bootPage;
+      this.bootPage = undefined;
+      return { page, side };
+    }
+    this.bootPage = undefined;
+    const token = this.token();
+    const claimed = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => { this.claims.delete(token); reject(new Error('Chromium 没有打开新窗口')); }, CLAIM_LIMIT_MS);
+      this.claims.set(token, (p) => { clearTimeout(timer); resolve(p); });
+    });
+    const url = `${this.blankUrl}#${token}`;
+    if (side.headed) this.handoff(url);
+    else await side.session.send('Target.createTarget', { url, newWindow: true });
+    return { page: await claimed, side };
+  }
+
+  /** A second start of Chromium on the same profile hands its app window to the running browser. */
+  private handoff(url: string): void {
+    const args = [`--user-data-dir=${this.opts.userDataDir}`, `--app=${url}`, ...this.baseArgs()];
+    if (!this.sandbox()) args.push('--no-sandbox');
+    const child = spawn(this.opts.executablePath, args, { stdio: 'ignore' });
+    this.handoffs.add(child);
+    // A start that did not hand off would be a browser of its own: it must not outlive its purpose.
+    const timer = setTimeout(() => { if (child.exitCode === null) child.kill('SIGKILL'); }, CLAIM_LIMIT_MS);
+    timer.unref();
+    child.on('exit', () => { clearTimeout(timer); this.handoffs.delete(child); });
+    child.on('error', (err) => this.opts.log('error', '[shell] Chromium window start failed:', err.message));
+  }
+
+  sideOf(page: Page): BrowserSide | undefined {
+    if (this.main && page.context() === this.main.context) return this.main;
+    if (this.hiddenSide && page.context() === this.hiddenSide.context) return this.hiddenSide;
+    return undefined;
+  }
+
+  /** Process ids of the browsers still running. */
+  pids(): number[] {
+    const live: Array<number | undefined> = [];
+    if (!this.gone.has('main')) live.push(this.main?.pid);
+    if (!this.gone.has('hidden')) live.push(this.hiddenSide?.pid);
+    return live.filter((p): p is number => typeof p === 'number');
+  }
+
+  /** Closes both browsers; whatever does not close within the bound is killed. */
+  async shutdown(limitMs = 3000): Promise<void> {
+    this.shuttingDown = true;
+    for (const c of this.handoffs) c.kill('SIGKILL');
+    const closing: Promise<unknown>[] = [];
+    if (this.main) closing.push(this.main.context.close().catch(() => {}));
+    if (this.hidden) closing.push(this.hidden.then((s) => s.context.browser()?.close()).catch(() => {}));
+    await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, limitMs).unref())]);
+    this.killNow();
+    fs.rmSync(this.scratch, { recursive: true, force: true });
+  }
+
+  /** Synchronous last resort, safe inside a process 'exit' handler. */
+  killNow(): void {
+    for (const c of this.handoffs) { try { c.kill('SIGKILL'); } catch {} }
+    for (const pid of this.pids()) {
+      try { process.kill(pid, 'SIGKILL'); } catch {}
+    }
+  }
+}
+
+async function browserPid(session: CDPSession): Promise<number | undefined> {
+  try {
+    const info = await session.send('SystemInfo.getProcessInfo');
+    return info.processInfo.find((p) => p.type === 'browser')?.id;
+  } catch {
+    return undefined;
+  }
+}

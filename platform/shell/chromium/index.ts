@@ -1,0 +1,206 @@
+/**
+ * The `chromium` backend of the shell: drives a Chromium found on PATH (or named by VELKIN_CHROMIUM)
+ * over the DevTools Protocol, through a pipe so that the browser ends with us.
+ */
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type * as T from '../types';
+import { makeApp } from './app';
+import { FocusBoundShortcuts, makeDesktopShell, makeDialog, makeMenu, makeNativeTheme, makeNotification, makePowerMonitor, makeScreen, makeTray, which, type DesktopEnv } from './desktop';
+import { ChromiumHost } from './host';
+import { ChromiumIpcMain, ChromiumMessageChannel, type Log } from './ipc';
+import { ChromiumBrowserWindow, type ShellCore } from './window';
+
+export interface ChromiumShellOptions {
+  /** Chromium executable. Default: VELKIN_CHROMIUM, else `chromium` (or `chromium-browser`) on PATH. */
+  executablePath?: string;
+  /** Default: headed when DISPLAY is set, else headless; VELKIN_HEADLESS "1"/"0" forces. */
+  headless?: boolean;
+  /** Chromium profile folder. Default: a fresh temporary folder, removed at quit. */
+  userDataDir?: string;
+  /** The installed flag. Default: VELKIN_PACKAGED=1. */
+  packaged?: boolean;
+  /** Extra Chromium switches. */
+  args?: string[];
+  /** Application folder (`app.getAppPath()`). Default: the working folder. */
+  appPath?: string;
+  /** Folder of desktop entries for scheme handlers. Default: VELKIN_APPLICATIONS_DIR, else ~/.local/share/applications. */
+  applicationsDir?: string;
+  /** mimeapps.list naming default handlers. Default: beside the applications folder's config, ~/.config/mimeapps.list. */
+  mimeappsList?: string;
+  /** Folder of the single-instance lock. Default: a per-user folder in the temporary folder. */
+  lockDir?: string;
+  /** Whether quit and exit end this process (true for the client, false in tests). */
+  ownsProcess?: boolean;
+  /** Where the backend's own messages go. Default: standard error for warnings and errors. */
+  log?: Log;
+}
+
+function envFlag(name: string): boolean | undefined {
+  const v = process.env[name];
+  if (v === '1' || v === 'true') return true;
+  if (v === '0' || v === 'false') return false;
+  return undefined;
+}
+
+export function findChromium(): string {
+  const named = process.env.VELKIN_CHROMIUM;
+  if (named) return named;
+  return which('chromium') ?? which('chromium-browser') ?? 'chromium';
+}
+
+function readPackage(appPath: string): { name: string; version: string } {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8'));
+    return { name: String(pkg.name ?? 'velkin'), version: String(pkg.version ?? '0.0.0') };
+  } catch {
+    return { name: 'velkin', version: '0.0.0' };
+  }
+}
+
+const defaultLog: Log = (level, ...parts) => {
+  if (level === 'info' && process.env.VELKIN_SHELL_DEBUG !== '1') return;
+  process.stderr.write(parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ') + '\n');
+};
+
+export function createChromiumShell(options: ChromiumShellOptions = {}): T.ShellBackend {
+  const log = options.log ?? defaultLog;
+  const hasDisplay = !!process.env.DISPLAY;
+  const headless = options.headless ?? (() => { const f = envFlag('VELKIN_HEADLESS'); return f === undefined ? !hasDisplay : f; })();
+  const executablePath = options.executablePath ?? findChromium();
+  const resolvedExe = path.isAbsolute(executablePath) ? executablePath : (which(executablePath) ?? executablePath);
+  const ownProfile = !options.userDataDir;
+  const userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velkin-chromium-'));
+  const appPath = options.appPath ?? process.cwd();
+  const pkg = readPackage(appPath);
+  const packaged = options.packaged ?? envFlag('VELKIN_PACKAGED') ?? false;
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  const dataHome = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  const configHome = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  const children = new Set<ChildProcess>();
+  const desktopEnv: DesktopEnv = { hasDisplay, log, children };
+  const extraArgs = [...(options.args ?? [])];
+  let disableGpu = false;
+
+  const windows: ChromiumBrowserWindow[] = [];
+  const ipc = new ChromiumIpcMain(log);
+  const shortcuts = new FocusBoundShortcuts(() => {
+    for (const w of windows) w.webContents.deliver({ t: 'keys', keys: [...shortcuts.registered.keys()] });
+  }, log);
+  let contentsIds = 0;
+  let windowIds = 0;
+  let host: ChromiumHost | undefined;
+  let stopping = false;
+
+  const screen = makeScreen(desktopEnv);
+  const nativeTheme = makeNativeTheme(() => {
+    const scheme = nativeTheme.themeSource === 'system' ? '' : nativeTheme.themeSource;
+    for (const w of windows) {
+      void w.webContents.session?.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }).catch(() => {});
+    }
+  });
+
+  const app = makeApp({
+    name: pkg.name,
+    version: pkg.version,
+    appPath,
+    packaged,
+    userDataDir,
+    applicationsDir: options.applicationsDir ?? process.env.VELKIN_APPLICATIONS_DIR ?? path.join(dataHome, 'applications'),
+    mimeappsList: options.mimeappsList ?? (options.applicationsDir || process.env.VELKIN_APPLICATIONS_DIR
+      ? path.join(options.applicationsDir ?? process.env.VELKIN_APPLICATIONS_DIR!, 'mimeapps.list')
+      : path.join(configHome, 'mimeapps.list')),
+    lockDir: options.lockDir ?? path.join(os.tmpdir(), `${pkg.name}-${uid}`),
+    log,
+    ownsProcess: options.ownsProcess ?? true,
+    async start() {
+      host = new ChromiumHost({ executablePath: resolvedExe, headless, userDataDir, extraArgs, disableGpu, log });
+      host.onStrayPage = (page) => {
+        const side = host!.sideOf(page);
+        if (side) new ChromiumBrowserWindow(core, { show: true, webPreferences: { bridge: false } }, { page, side });
+      };
+      host.onCrash = (which) => {
+        if (stopping) return;
+        log('error', `[shell] Chromium 已意外退出（${which === 'main' ? '主浏览器' : '打印浏览器'}），程序将退出`);
+        app.emit('child-process-gone', {}, { type: 'Browser', reason: 'crashed', exitCode: -1, name: which });
+        for (const w of [...windows]) w.destroy();
+        app.quit();
+      };
+      await host.launch();
+    },
+    async stop() {
+      stopping = true;
+      for (const c of children) { try { c.kill('SIGTERM'); } catch {} }
+      for (const w of [...windows]) w.destroy();
+      await host?.shutdown();
+      if (ownProfile) fs.rmSync(userDataDir, { recursive: true, force: true });
+    },
+    killNow() {
+      for (const c of children) { try { c.kill('SIGKILL'); } catch {} }
+      host?.killNow();
+    },
+    closeAllWindows() {
+      for (const w of [...windows]) {
+        w.close();
+        if (!w.isDestroyed()) return false;
+      }
+      return true;
+    },
+    disableGpu() { disableGpu = true; },
+    focusSome() { windows.find((w) => w.isVisible())?.focus(); },
+  });
+
+  const core: ShellCore = {
+    get host() { if (!host) throw new Error('Chromium 尚未启动：请先等待 app.whenReady()'); return host; },
+    ipc,
+    log,
+    windows,
+    shortcutKeys: () => [...shortcuts.registered.keys()],
+    runShortcut: (acc) => shortcuts.run(acc),
+    primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
+    windowGone: () => {
+      if (!stopping && windows.length === 0) app.emit('window-all-closed');
+    },
+    colorScheme: () => (nativeTheme.themeSource === 'system' ? undefined : nativeTheme.themeSource),
+    nextContentsId: () => ++contentsIds,
+    nextWindowId: () => ++windowIds,
+  };
+
+  if (options.ownsProcess ?? true) {
+    // The protocol library's own signal handlers would end the process without our quit.
+    const onSignal = (sig: NodeJS.Signals) => {
+      log('warn', `[shell] ${sig}: quitting`);
+      const force = setTimeout(() => app.exit(0), 3000);
+      force.unref();
+      app.quit();
+    };
+    for (const sig of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) process.on(sig, onSignal);
+  }
+
+  const BrowserWindow = class extends ChromiumBrowserWindow {
+    constructor(opts?: T.BrowserWindowConstructorOptions) { super(core, opts); }
+    static getAllWindows() { return [...windows]; }
+    static getFocusedWindow() { return windows.find((w) => w.isFocused()) ?? null; }
+    static fromId(id: number) { return windows.find((w) => w.id === id) ?? null; }
+    static fromWebContents(c: T.WebContents) { return windows.find((w) => w.webContents === c) ?? null; }
+  } as unknown as T.BrowserWindowStatic;
+
+  return {
+    name: 'chromium',
+    app,
+    BrowserWindow,
+    ipcMain: ipc,
+    MessageChannelMain: ChromiumMessageChannel as unknown as T.MessageChannelMainStatic,
+    screen,
+    Notification: makeNotification(desktopEnv),
+    globalShortcut: shortcuts,
+    dialog: makeDialog(desktopEnv),
+    shell: makeDesktopShell(desktopEnv),
+    powerMonitor: makePowerMonitor(desktopEnv),
+    nativeTheme,
+    Menu: makeMenu(),
+    Tray: makeTray(desktopEnv),
+  };
+}

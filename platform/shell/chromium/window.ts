@@ -1,0 +1,709 @@
+/**
+ * Windows and their contents on Chromium. A window's page is opened asynchronously; every operation
+ * waits for it, so the program can use a window right after `new BrowserWindow()` as with Electron.
+ */
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import type * as T from '../types';
+import { BRIDGE_GLOBAL } from '../../../common/bridge';
+import { bridgeScript } from './bridge-script';
+import type { BrowserSide, ChromiumHost } from './host';
+import { cloneValue, errorText, makeEvent, RemotePort, transferPorts, type ChromiumIpcMain, type Log, type PageEndpoint } from './ipc';
+import { printPdf, resolveQueue, listPrinters } from './print';
+
+/** Path of the intercepted synchronous request, on the page's own origin or on a reserved host. */
+export const SYNC_PATH = '/.velkin-ipc-sync';
+export const SYNC_URL = `https://velkin-ipc.invalid${SYNC_PATH}`;
+
+/** What windows need of the rest of the shell. */
+export interface ShellCore {
+  readonly host: ChromiumHost;
+  readonly ipc: ChromiumIpcMain;
+  readonly log: Log;
+  readonly windows: ChromiumBrowserWindow[];
+  shortcutKeys(): string[];
+  runShortcut(accelerator: string): void;
+  primaryWorkArea(): T.Rectangle;
+  windowGone(win: ChromiumBrowserWindow): void;
+  colorScheme(): 'light' | 'dark' | undefined;
+  nextContentsId(): number;
+  nextWindowId(): number;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export class ChromiumDebugger extends EventEmitter implements T.Debugger {
+  private session?: Promise<CDPSession>;
+  private attached = false;
+
+  constructor(private readonly contents: ChromiumWebContents) { super(); }
+
+  attach(protocolVersion?: string): void {
+    if (this.attached) throw new Error('Debugger is already attached to the target');
+    if (protocolVersion && !/^1\.\d+$/.test(protocolVersion)) throw new Error(`Requested protocol version is not supported: ${protocolVersion}`);
+    if (this.contents.isDestroyed()) throw new Error('No target available');
+    this.attached = true;
+    this.session = this.contents.whenPage().then(async (page) => {
+      const s = await page.context().newCDPSession(page);
+      s.on('event', ({ method, params }) => { if (this.attached) this.emit('message', {}, method, params ?? {}); });
+      s.on('close', () => {
+        if (!this.attached) return;
+        this.attached = false;
+        this.emit('detach', {}, 'target closed');
+      });
+      return s;
+    });
+    this.session.catch(() => { this.attached = false; });
+  }
+
+  isAttached(): boolean { return this.attached; }
+
+  detach(): void {
+    if (!this.attached) return;
+    this.attached = false;
+    const s = this.session;
+    this.session = undefined;
+    void s?.then((x) => x.detach()).catch(() => {});
+    this.emit('detach', {}, 'canceled_by_user');
+  }
+
+  async sendCommand(method: string, commandParams?: Record<string, unknown>): Promise<any> {
+    if (!this.attached || !this.session) throw new Error('Debugger is not attached');
+    const s = await this.session;
+    return await s.send(method as never, (commandParams ?? {}) as never);
+  }
+}
+
+export class ChromiumWebContents extends EventEmitter implements T.WebContents, PageEndpoint {
+  readonly id: number;
+  readonly debugger: ChromiumDebugger;
+  page?: Page;
+  side?: BrowserSide;
+  session?: CDPSession;
+  targetId?: string;
+  destroyed = false;
+  private readonly ready: Promise<Page>;
+  private resolveReady!: (p: Page) => void;
+  private rejectReady!: (e: Error) => void;
+  private loading = false;
+  private zoom = 0;
+  private devTools = false;
+  private mainContext?: number;
+  private contextWaiters: Array<(id: number) => void> = [];
+  private bridgeContext?: number;
+  private queue: Record<string, unknown>[] = [];
+  private readonly remotePorts = new Map<string, RemotePort>();
+  readonly token = randomBytes(24).toString('hex');
+  private readonly binding = '__vb' + randomBytes(8).toString('hex');
+  private readonly receiver = '__vr' + randomBytes(8).toString('hex');
+
+  get contents(): T.WebContents { return this; }
+
+  constructor(private readonly core: ShellCore, readonly window: ChromiumBrowserWindow, readonly bridge: boolean) {
+    super();
+    this.id = core.nextContentsId();
+    this.debugger = new ChromiumDebugger(this);
+    this.ready = new Promise((resolve, reject) => { this.resolveReady = resolve; this.rejectReady = reject; });
+    this.ready.catch(() => {});
+  }
+
+  whenPage(): Promise<Page> { return this.ready; }
+
+  failed(err: Error): void { this.rejectReady(err); }
+
+  /** Takes the page: protocol session, bridge, events. Only then may the page navigate. */
+  async takePage(page: Page, side: BrowserSide): Promise<void> {
+    this.page = page;
+    this.side = side;
+    const s = await page.context().newCDPSession(page);
+    this.session = s;
+    const info = await s.send('Target.getTargetInfo');
+    this.targetId = info.targetInfo.targetId;
+    s.on('Runtime.executionContextCreated', (e) => {
+      const aux = e.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (aux?.isDefault && aux.frameId === this.targetId) {
+        this.mainContext = e.context.id;
+        const waiters = this.contextWaiters;
+        this.contextWaiters = [];
+        for (const w of waiters) w(e.context.id);
+      }
+    });
+    s.on('Runtime.executionContextDestroyed', (e) => {
+      if (e.executionContextId === this.mainContext) this.mainContext = undefined;
+      if (e.executionContextId === this.bridgeContext) this.bridgeContext = undefined;
+    });
+    s.on('Runtime.executionContextsCleared', () => { this.mainContext = undefined; this.bridgeContext = undefined; });
+    const setup: Promise<unknown>[] = [s.send('Runtime.enable'), s.send('Page.enable')];
+    if (this.bridge) {
+      s.on('Runtime.bindingCalled', (e) => {
+        if (e.name === this.binding) this.fromPage(e.payload, e.executionContextId);
+      });
+      s.on('Fetch.requestPaused', (e) => { void this.answerSync(e); });
+      setup.push(
+        s.send('Runtime.addBinding', { name: this.binding }),
+        s.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: bridgeScript(this.receiver, { binding: this.binding, token: this.token, syncUrl: SYNC_URL, syncPath: SYNC_PATH, bridgeGlobal: BRIDGE_GLOBAL }),
+        }),
+        s.send('Fetch.enable', { patterns: [{ urlPattern: `*${SYNC_PATH}`, requestStage: 'Request' }] }),
+      );
+    }
+    const scheme = this.core.colorScheme();
+    if (scheme) setup.push(s.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }));
+    await Promise.all(setup);
+    page.on('load', () => {
+      if (this.destroyed || this.core.host.isBlank(page.url())) return;
+      this.emit('did-finish-load', {});
+    });
+    page.on('domcontentloaded', () => {
+      if (this.destroyed || this.core.host.isBlank(page.url())) return;
+      if (this.zoom !== 0) void this.applyZoom();
+      this.window.pageShown();
+    });
+    page.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 }));
+    this.resolveReady(page);
+  }
+
+  // ---- the bridge, main-process side ----
+
+  deliver(message: Record<string, unknown>): void {
+    if (this.destroyed || !this.bridge) return;
+    if (this.bridgeContext === undefined) {
+      if (this.queue.length < 10_000) this.queue.push(message);
+      return;
+    }
+    const s = this.session!;
+    s.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (m) { return typeof ${this.receiver} === 'function' ? ${this.receiver}(m) : false; }`,
+      executionContextId: this.bridgeContext,
+      arguments: [{ value: message }],
+      returnByValue: true,
+    }).catch((err) => { if (!this.destroyed) this.core.log('info', '[shell] message to page dropped:', errorText(err)); });
+  }
+
+  private fromPage(payload: string, contextId: number): void {
+    if (this.destroyed) return;
+    // Only the top document's own world speaks for the page.
+    if (contextId !== this.mainContext) return;
+    let m: any;
+    try { m = JSON.parse(payload); } catch { this.core.log('warn', '[shell] unreadable message from page dropped'); return; }
+    if (!m || typeof m !== 'object' || typeof m.t !== 'string') return;
+    try {
+      this.handle(m, contextId);
+    } catch (err) {
+      this.core.log('error', '[shell] message from page failed:', errorText(err));
+    }
+  }
+
+  private handle(m: any, contextId: number): void {
+    const args = Array.isArray(m.args) ? m.args : [];
+    switch (m.t) {
+      case 'ready': {
+        this.bridgeContext = contextId;
+        for (const p of this.remotePorts.values()) p.closed = true;
+        this.remotePorts.clear();
+        const q = this.queue;
+        this.queue = [];
+        this.deliver({ t: 'keys', keys: this.core.shortcutKeys() });
+        for (const x of q) this.deliver(x);
+        return;
+      }
+      case 'invoke': {
+        if (typeof m.channel !== 'string' || typeof m.id !== 'number') return;
+        const id = m.id;
+        this.core.ipc.invoke(this, m.channel, args).then(
+          (value) => this.deliver({ t: 'result', id, ok: true, value: safeClone(value) }),
+          (err) => this.deliver({ t: 'result', id, ok: false, error: errorText(err) }),
+        );
+        return;
+      }
+      case 'send': {
+        if (typeof m.channel !== 'string') return;
+        this.core.ipc.dispatch(m.channel, makeEvent(this, []).event, args);
+        return;
+      }
+      case 'post': {
+        if (typeof m.channel !== 'string') return;
+        const ids: unknown[] = Array.isArray(m.ports) ? m.ports : [];
+        const ports = ids.filter((id): id is string => typeof id === 'string').map((id) => {
+          const port = new RemotePort(this, id);
+          this.remotePorts.set(id, port);
+          return port;
+        });
+        this.core.ipc.dispatch(m.channel, makeEvent(this, ports).event, [m.message]);
+        return;
+      }
+      case 'port': {
+        if (typeof m.id === 'string') this.remotePorts.get(m.id)?.fromPage(m.data);
+        return;
+      }
+      case 'port-error':
+        this.core.log('warn', '[shell] a page posted a message that cannot be carried:', String(m.error));
+        return;
+      case 'zoom':
+        if (m.direction === 'in' || m.direction === 'out') this.emit('zoom-changed', {}, m.direction);
+        return;
+      case 'key':
+        if (typeof m.accelerator === 'string') { this.window.markFocused(true); this.core.runShortcut(m.accelerator); }
+        return;
+      case 'focus':
+        this.window.markFocused(true);
+        return;
+      case 'blur':
+        this.window.markFocused(false);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async answerSync(e: { requestId: string; request: { method: string; postData?: string; postDataEntries?: Array<{ bytes?: string }> } }): Promise<void> {
+    const s = this.session!;
+    const reply = (status: number, body: unknown) => s.send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: status,
+      responseHeaders: [
+        { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+        { name: 'Access-Control-Allow-Origin', value: '*' },
+        { name: 'Cache-Control', value: 'no-store' },
+      ],
+      body: Buffer.from(JSON.stringify(body)).toString('base64'),
+    }).catch(() => {});
+    if (e.request.method !== 'POST') { await reply(405, { ok: false, error: '只接受 POST' }); return; }
+    let text = e.request.postData;
+    if (text === undefined && e.request.postDataEntries) {
+      text = Buffer.concat(e.request.postDataEntries.map((x) => Buffer.from(x.bytes ?? '', 'base64'))).toString('utf8');
+    }
+    let m: any;
+    try { m = JSON.parse(text ?? ''); } catch { await reply(400, { ok: false, error: '同步调用的内容无法读取' }); return; }
+    if (!m || typeof m.k !== 'string' || !sameSecret(m.k, this.token) || this.destroyed) {
+      await reply(403, { ok: false, error: '拒绝访问' });
+      return;
+    }
+    if (typeof m.channel !== 'string') { await reply(400, { ok: false, error: '通道名必须是文本' }); return; }
+    const channel: string = m.channel;
+    if (this.core.ipc.listenerCount(channel) === 0) {
+      await reply(200, { ok: false, error: `没有监听同步通道“${channel}”的处理函数` });
+      return;
+    }
+    const { event, answer } = makeEvent(this, [], { channel });
+    this.core.ipc.dispatch(channel, event, Array.isArray(m.args) ? m.args : []);
+    const result = await answer;
+    await reply(200, result.ok ? { ok: true, value: safeClone(result.value) } : result);
+  }
+
+  // ---- WebContents ----
+
+  send(channel: string, ...args: unknown[]): void {
+    this.deliver({ t: 'msg', channel: String(channel), args: safeClone(args) as unknown[] });
+  }
+
+  postMessage(channel: string, message: unknown, transfer: T.MessagePortMain[] = []): void {
+    if (this.destroyed || !this.bridge) return;
+    const ids = transferPorts(this, transfer, (port) => this.remotePorts.set(port.id, port));
+    this.deliver({ t: 'msg', channel: String(channel), args: [safeClone(message)], ports: ids });
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('窗口已关闭');
+    const page = await this.ready;
+    this.loading = true;
+    try {
+      await page.goto(String(url), { waitUntil: 'load', timeout: 0 });
+    } catch (err) {
+      const reason = errorText(err).split('\n')[0] ?? '';
+      if (!this.destroyed) this.emit('did-fail-load', {}, -2, reason, url);
+      throw new Error(`页面加载失败：${url}（${reason}）`, { cause: err });
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  loadFile(filePath: string): Promise<void> { return this.loadURL(pathToFileURL(path.resolve(filePath)).href); }
+
+  getURL(): string {
+    const url = this.page && !this.page.isClosed() ? this.page.url() : '';
+    return this.core.host.isBlank(url) ? '' : url;
+  }
+
+  reload(): void {
+    void this.ready.then((p) => p.reload({ timeout: 0 })).catch((err) => this.core.log('warn', '[shell] reload failed:', errorText(err)));
+  }
+
+  isDestroyed(): boolean { return this.destroyed; }
+  isLoading(): boolean { return this.loading; }
+
+  // DevTools cannot be opened over the pipe that drives the browser; the state is kept so that the
+  // toggling shortcut behaves, and F12 in a headed window opens Chromium's own DevTools.
+  openDevTools(): void { if (!this.devTools) { this.devTools = true; this.emit('devtools-opened'); } }
+  closeDevTools(): void { if (this.devTools) { this.devTools = false; this.emit('devtools-closed'); } }
+  toggleDevTools(): void { if (this.devTools) this.closeDevTools(); else this.openDevTools(); }
+  isDevToolsOpened(): boolean { return this.devTools; }
+
+  setZoomLevel(level: number): void {
+    if (!Number.isFinite(level)) return;
+    this.zoom = level;
+    void this.applyZoom();
+  }
+
+  getZoomLevel(): number { return this.zoom; }
+
+  private async applyZoom(): Promise<void> {
+    try {
+      await this.callIn('function (z) { document.documentElement.style.zoom = String(z); }', [1.2 ** this.zoom]);
+    } catch (err) {
+      if (!this.destroyed) this.core.log('info', '[shell] zoom not applied:', errorText(err));
+    }
+  }
+
+  private async context(limitMs = 5000): Promise<number> {
+    await this.ready;
+    if (this.mainContext !== undefined) return this.mainContext;
+    return await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('页面尚未就绪')), limitMs);
+      this.contextWaiters.push((id) => { clearTimeout(timer); resolve(id); });
+    });
+  }
+
+  /** Calls our own function source in the page with the arguments as values. */
+  private async callIn(functionDeclaration: string, args: unknown[]): Promise<unknown> {
+    if (this.destroyed) throw new Error('窗口已关闭');
+    const executionContextId = await this.context();
+    const r = await this.session!.send('Runtime.callFunctionOn', {
+      functionDeclaration,
+      executionContextId,
+      arguments: args.map((value) => ({ value: safeClone(value) })),
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  async callFunction(fn: string, ...args: unknown[]): Promise<unknown> {
+    return await this.callIn(
+      'function (name, args) { var f = globalThis[name]; if (typeof f !== "function") throw new Error("页面没有函数 " + name); return f.apply(globalThis, args); }',
+      [String(fn), args],
+    );
+  }
+
+  async executeJavaScript(code: string): Promise<any> {
+    if (this.destroyed) throw new Error('窗口已关闭');
+    const contextId = await this.context();
+    const r = await this.session!.send('Runtime.evaluate', { expression: code, contextId, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  print(options: T.WebContentsPrintOptions = {}, callback?: (success: boolean, failureReason: string) => void): void {
+    const done = (success: boolean, reason: string) => {
+      try { callback?.(success, reason); } catch (err) { this.core.log('error', '[shell] print callback failed:', errorText(err)); }
+    };
+    void this.printNow(options).then((r) => done(r.success, r.reason), (err) => done(false, errorText(err)));
+  }
+
+  private async printNow(options: T.WebContentsPrintOptions): Promise<{ success: boolean; reason: string }> {
+    if (this.destroyed) return { success: false, reason: '窗口已关闭' };
+    const page = await this.ready;
+    const target = await resolveQueue(options.deviceName);
+    if (!target.queue) return { success: false, reason: target.reason ?? '没有可用的打印机' };
+    const none = options.margins?.marginType === 'none';
+    const m = options.margins;
+    const inch = (px?: number) => `${(px ?? 0) / 96}in`;
+    const margin = none ? { top: '0', bottom: '0', left: '0', right: '0' }
+      : m?.marginType === 'custom' ? { top: inch(m.top), bottom: inch(m.bottom), left: inch(m.left), right: inch(m.right) }
+        : { top: '0.4in', bottom: '0.4in', left: '0.4in', right: '0.4in' };
+    const size = typeof options.pageSize === 'object'
+      ? { width: `${options.pageSize.width / 1000}mm`, height: `${options.pageSize.height / 1000}mm` }
+      : typeof options.pageSize === 'string' ? { format: options.pageSize } : {};
+    const pdf = await page.pdf({ printBackground: !!options.printBackground, landscape: !!options.landscape, margin, preferCSSPageSize: true, ...size });
+    return await printPdf(pdf, target.queue, { copies: options.copies, title: this.window.getTitle() || 'velkin' });
+  }
+
+  async getPrintersAsync(): Promise<T.PrinterInfo[]> { return await listPrinters(); }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+    this.queue = [];
+    for (const p of this.remotePorts.values()) p.closed = true;
+    this.remotePorts.clear();
+    this.rejectReady(new Error('窗口已关闭'));
+    if (this.debugger.isAttached()) this.debugger.detach();
+    this.emit('destroyed');
+  }
+}
+
+export class ChromiumBrowserWindow extends EventEmitter implements T.BrowserWindow {
+  readonly id: number;
+  readonly webContents: ChromiumWebContents;
+  readonly hiddenHome: boolean;
+  private destroyed = false;
+  private visible: boolean;
+  private focused = false;
+  private maximized = false;
+  private fullScreen: boolean;
+  private bounds: T.Rectangle;
+  private minSize: [number, number];
+  private resizable: boolean;
+  private title: string;
+  private shownOnce = false;
+  private windowId?: number;
+  private ops: Promise<unknown> = Promise.resolve();
+  private readonly parent: ChromiumBrowserWindow | null;
+  private readonly modal: boolean;
+
+  constructor(private readonly core: ShellCore, readonly options: T.BrowserWindowConstructorOptions = {}, adopt?: { page: Page; side: BrowserSide }) {
+    super();
+    this.id = core.nextWindowId();
+    const bridge = adopt ? false : options.webPreferences?.bridge !== false;
+    this.webContents = new ChromiumWebContents(core, this, bridge);
+    this.visible = options.show !== false;
+    // A window that is hidden and has no bridge is a print page: it lives where no screen can show it.
+    this.hiddenHome = !adopt && options.show === false && !bridge;
+    this.fullScreen = !!options.fullscreen;
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    const width = Math.max(options.width ?? 800, this.minSize[0]);
+    const height = Math.max(options.height ?? 600, this.minSize[1]);
+    const area = core.primaryWorkArea();
+    this.bounds = {
+      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
+      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+      width, height,
+    };
+    this.resizable = options.resizable !== false;
+    this.title = options.title ?? '';
+    this.parent = (options.parent as ChromiumBrowserWindow | undefined) ?? null;
+    this.modal = !!options.modal && !!this.parent;
+    if (this.parent) this.parent.once('closed', () => this.destroy());
+    core.windows.push(this);
+    void this.open(adopt);
+  }
+
+  private async open(adopt?: { page: Page; side: BrowserSide }): Promise<void> {
+    try {
+      const { page, side } = adopt ?? await this.core.host.openPage(this.hiddenHome);
+      if (this.destroyed) { await page.close().catch(() => {}); return; }
+      page.on('close', () => this.pageClosed());
+      await this.webContents.takePage(page, side);
+      if (this.destroyed) return;
+      try {
+        const w = await side.session.send('Browser.getWindowForTarget', { targetId: this.webContents.targetId });
+        this.windowId = w.windowId;
+      } catch {}
+      if (!adopt) {
+        this.queueWindow(async () => {
+          await this.setNative({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height }, 'normal');
+          if (this.fullScreen) await this.setNative(undefined, 'fullscreen');
+          else if (!this.visible && side.headed) await this.setNative(undefined, 'minimized');
+        });
+      }
+    } catch (err) {
+      const reason = errorText(err);
+      this.core.log('error', '[shell] window could not be opened:', reason);
+      this.webContents.failed(new Error(`窗口无法打开：${reason}`));
+      this.destroy();
+    }
+  }
+
+  private queueWindow(op: () => Promise<unknown>): void {
+    this.ops = this.ops.then(async () => {
+      await this.webContents.whenPage();
+      if (!this.destroyed) await op();
+    }).catch(() => {});
+  }
+
+  private async setNative(b: { left: number; top: number; width: number; height: number } | undefined, state: WindowState): Promise<void> {
+    if (this.windowId === undefined || !this.webContents.side) return;
+    const s = this.webContents.side.session;
+    try {
+      if (b) {
+        await s.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+        await s.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: b });
+      }
+      if (state !== 'normal' || !b) await s.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+    } catch (err) {
+      this.core.log('info', '[shell] window state not applied:', errorText(err));
+    }
+  }
+
+  private currentState(): WindowState {
+    if (!this.visible && this.webContents.side?.headed) return 'minimized';
+    if (this.fullScreen) return 'fullscreen';
+    if (this.maximized) return 'maximized';
+    return 'normal';
+  }
+
+  private applyState(): void {
+    const state = this.currentState();
+    this.queueWindow(() => this.setNative(undefined, state));
+  }
+
+  private applyBounds(): void {
+    const b = { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height };
+    const state = this.currentState();
+    this.queueWindow(async () => {
+      await this.setNative(b, 'normal');
+      if (state !== 'normal') await this.setNative(undefined, state);
+    });
+  }
+
+  /** The first document of the window has been shown. */
+  pageShown(): void {
+    if (this.shownOnce || this.destroyed) return;
+    this.shownOnce = true;
+    this.emit('ready-to-show');
+  }
+
+  markFocused(focused: boolean): void {
+    if (this.destroyed || focused === this.focused) return;
+    if (focused) {
+      for (const w of this.core.windows) if (w !== this) w.markFocused(false);
+      this.focused = true;
+      this.emit('focus');
+      // A modal child keeps the focus over its parent.
+      const child = this.core.windows.find((w) => w.modal && w.parent === this && !w.isDestroyed());
+      if (child) child.focus();
+    } else {
+      this.focused = false;
+      this.emit('blur');
+    }
+  }
+
+  loadURL(url: string): Promise<void> { return this.webContents.loadURL(url); }
+  loadFile(filePath: string): Promise<void> { return this.webContents.loadFile(filePath); }
+
+  show(): void {
+    if (this.destroyed) return;
+    if (this.hiddenHome) { this.core.log('warn', '[shell] a print window cannot be shown'); return; }
+    this.visible = true;
+    this.applyState();
+    this.focus();
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.markFocused(false);
+    this.applyState();
+  }
+
+  focus(): void {
+    if (this.destroyed || this.hiddenHome) return;
+    this.queueWindow(() => this.webContents.page!.bringToFront());
+    this.markFocused(true);
+  }
+
+  blur(): void { this.markFocused(false); }
+  isFocused(): boolean { return this.focused && !this.destroyed; }
+  isVisible(): boolean { return this.visible && !this.destroyed; }
+
+  maximize(): void {
+    if (this.destroyed) return;
+    this.maximized = true;
+    if (!this.hiddenHome) this.visible = true;
+    this.applyState();
+    this.emit('maximize');
+  }
+
+  isMaximized(): boolean { return this.maximized; }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.queueWindow(() => this.setNative(undefined, 'minimized'));
+    this.markFocused(false);
+    this.emit('minimize');
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed) return;
+    this.fullScreen = !!flag;
+    this.applyState();
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  isFullScreen(): boolean { return this.fullScreen; }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  getSize(): [number, number] { return [this.bounds.width, this.bounds.height]; }
+
+  setBounds(b: Partial<T.Rectangle>): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds, ...b };
+    next.width = Math.max(Math.round(next.width), this.minSize[0]);
+    next.height = Math.max(Math.round(next.height), this.minSize[1]);
+    this.bounds = next;
+    this.maximized = false;
+    this.applyBounds();
+  }
+
+  getBounds(): T.Rectangle { return { ...this.bounds }; }
+
+  center(): void {
+    const area = this.core.primaryWorkArea();
+    this.setBounds({
+      x: Math.round(area.x + (area.width - this.bounds.width) / 2),
+      y: Math.round(area.y + (area.height - this.bounds.height) / 2),
+    });
+  }
+
+  // Chromium's windows offer no switch for this; the flag is kept for the program.
+  setResizable(resizable: boolean): void { this.resizable = !!resizable; }
+  isResizable(): boolean { return this.resizable; }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [Math.max(0, width), Math.max(0, height)];
+    if (this.bounds.width < this.minSize[0] || this.bounds.height < this.minSize[1]) this.setSize(this.bounds.width, this.bounds.height);
+  }
+
+  getMinimumSize(): [number, number] { return [...this.minSize] as [number, number]; }
+  setTitle(title: string): void { this.title = String(title); }
+  getTitle(): string { return this.title; }
+  // App windows carry no menu bar.
+  setMenuBarVisibility(): void {}
+  getParentWindow(): T.BrowserWindow | null { return this.parent; }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => { prevented = true; } });
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.focused = false;
+    this.webContents.markDestroyed();
+    const page = this.webContents.page;
+    if (page && !page.isClosed()) void page.close({ runBeforeUnload: false }).catch(() => {});
+    const i = this.core.windows.indexOf(this);
+    if (i >= 0) this.core.windows.splice(i, 1);
+    this.emit('closed');
+    this.core.windowGone(this);
+  }
+
+  /** The person closed the window, or its page went away. */
+  private pageClosed(): void {
+    if (this.destroyed) return;
+    this.emit('close', { preventDefault: () => {} });
+    this.destroy();
+  }
+
+  isDestroyed(): boolean { return this.destroyed; }
+}
+
+function safeClone(value: unknown): unknown {
+  try { return cloneValue(value); } catch { return null; }
+}
+
+function sameSecret(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
