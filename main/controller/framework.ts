@@ -2,6 +2,7 @@ import { Controller, getApp } from '../../platform/framework/index';
 import type { AutoUpdaterAddon } from '../addon/autoUpdater/index';
 import { jsondbDispatch, sqlitedbDispatch } from '../service/database/dispatch';
 import type { DbOperationRequest, DbOperationResult } from '../service/database/types';
+import type { PageSettings } from '../../common/index';
 
 /** Operations of the framework controller, on "controller.framework." + operation. */
 export class FrameworkController extends Controller {
@@ -23,5 +24,11 @@ export class FrameworkController extends Controller {
   /** Asks the update add-on to download the offered update; progress arrives on "app.updater". */
   downloadApp(): void {
     getApp().addon<AutoUpdaterAddon>('autoUpdater')?.download();
+  }
+
+  /** The addresses the setup page needs, none of them secret. */
+  pageSettings(): PageSettings {
+    const s = getApp().settings;
+    return { backendUrl: s.get('backendUrl'), devCashierUrl: s.get('devCashierUrl') };
   }
 }

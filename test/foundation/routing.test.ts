@@ -66,3 +66,14 @@ test('unknown controllers and operations are refused with a clear error, not a c
   // The application still answers afterwards.
   assert.deepEqual(await page.invoke('controller.probe.echo', 2), { got: 2 });
 });
+
+test('the page settings answer the two addresses and nothing secret', async (t) => {
+  process.env.VELKIN_BACKEND_URL = 'http://127.0.0.1:9/backend';
+  process.env.VELKIN_HUB_API_KEY = 'hub-secret';
+  t.after(() => { delete process.env.VELKIN_BACKEND_URL; delete process.env.VELKIN_HUB_API_KEY; });
+  const a = await probeApp();
+  t.after(a.cleanup);
+  const answer = await a.main.webContents.page.invoke('controller.framework.pageSettings');
+  assert.deepEqual(answer, { backendUrl: 'http://127.0.0.1:9/backend', devCashierUrl: '' });
+  assert.doesNotMatch(JSON.stringify(answer), /hub-secret/);
+});
