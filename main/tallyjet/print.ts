@@ -172,6 +172,7 @@ export function systemPrinterSvg(receiptmd: string, cpl: number): string {
 }
 
 async function printOnSystemPrinter(job: DriverJob, win: BrowserWindow | undefined, printerIp: string | undefined) {
+  if (!win || win.isDestroyed()) return job.close(USB_REASON.noPage);
   let decoded: string;
   try {
     decoded = decodeURIComponent(printerIp ?? '');
@@ -181,7 +182,6 @@ async function printOnSystemPrinter(job: DriverJob, win: BrowserWindow | undefin
   const at = decoded.toLowerCase().indexOf('usb:');
   if (at < 0) return job.close(USB_REASON.noPrefix);
   const name = decoded.slice(at + 4);
-  if (!win || win.isDestroyed()) return job.close(USB_REASON.noPage);
 
   const c = readNumber(job.options.c);
   let svg: string;

@@ -81,17 +81,20 @@ export function liveHandles(): Record<string, number> {
   return counts;
 }
 
-/** True when a program is on PATH. */
-export function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(':').some((dir) => {
+/** Where a program is on PATH, or undefined. */
+export function whichOnPath(program: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(':').filter(Boolean)) {
     try {
       fs.accessSync(`${dir}/${program}`, fs.constants.X_OK);
-      return true;
+      return `${dir}/${program}`;
     } catch {
-      return false;
+      // not here
     }
-  });
+  }
+  return undefined;
 }
+
+export const onPath = (program: string): boolean => whichOnPath(program) !== undefined;
 
 /**
  * A pseudo-terminal at `link` whose other end is a TCP connection to a printer stand-in, as a serial
