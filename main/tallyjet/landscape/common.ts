@@ -96,6 +96,9 @@ export interface ImageTone { gradient: boolean; gamma: number; threshold: number
  * image row into `out` at `offset` ((W + 7) >> 3 bytes, highest bit leftmost, set = dot).
  * One error row of W numbers serves the whole image.
  */
+/** Slots of the level cache; a photo's few thousand distinct colours mostly fit. */
+const CACHE_BITS = 16;
+
 export class Ditherer {
   readonly width: number;
   readonly height: number;
@@ -105,6 +108,12 @@ export class Ditherer {
   private readonly tone: ImageTone;
   private readonly diffusion: Diffusion;
   private readonly exponent: number;
+  /**
+   * Levels by RGBA, so the power is computed once per colour rather than once per pixel.
+   * Every slot starts out holding the level of RGBA 0,0,0,0, so its tag 0 is never wrong.
+   */
+  private readonly tags = new Int32Array(1 << CACHE_BITS);
+  private readonly levels: Float64Array;
   private y = 0;
 
   constructor(base64: string, tone: ImageTone, diffusion: Diffusion) {
@@ -116,6 +125,12 @@ export class Ditherer {
     this.tone = tone;
     this.diffusion = diffusion;
     this.exponent = 1 / tone.gamma;
+    this.levels = new Float64Array(1 << CACHE_BITS).fill(Ditherer.level(0, 0, 0, 0, this.exponent));
+  }
+
+  /** L = 255 x q^(1/gamma), q = ((Y - 255) x alpha + 65525) / 65525: opaque white and transparent give 255. */
+  static level(r: number, g: number, b: number, a: number, exponent: number): number {
+    return 255 * Math.pow(((r * 0.299 + g * 0.587 + b * 0.114 - 255) * a + 65525) / 65525, exponent);
   }
 
   next(out: Buffer, offset: number): void {
@@ -124,14 +139,27 @@ export class Ditherer {
     const e = this.err;
     const exp = this.exponent;
     const threshold = this.tone.threshold;
+    const gradient = this.tone.gradient;
     const kr = this.diffusion.right;
     const kb = this.diffusion.below;
+    const tags = this.tags;
+    const levels = this.levels;
     out.fill(0, offset, offset + this.rowBytes);
-    if (this.tone.gradient) {
-      let c = 0;
-      for (let i = 0, j = 0; i < w; i++, j += 4) {
-        const q = ((px[j] * 0.299 + px[j + 1] * 0.587 + px[j + 2] * 0.114 - 255) * px[j + 3] + 65525) / 65525;
-        const f = Math.floor((e[i] + kr * c) / 16 + 255 * Math.pow(q, exp));
+    let c = 0;
+    for (let i = 0, j = 0; i < w; i++, j += 4) {
+      const r = px[j], g = px[j + 1], b = px[j + 2], a = px[j + 3];
+      const key = r | (g << 8) | (b << 16) | (a << 24);
+      const slot = Math.imul(key, 0x9e3779b1) >>> (32 - CACHE_BITS);
+      let L: number;
+      if (tags[slot] === key) {
+        L = levels[slot];
+      } else {
+        L = Ditherer.level(r, g, b, a, exp);
+        tags[slot] = key;
+        levels[slot] = L;
+      }
+      if (gradient) {
+        const f = Math.floor((e[i] + kr * c) / 16 + L);
         e[i] = 3 * c;
         if (f < threshold) {
           out[offset + (i >> 3)] |= 0x80 >> (i & 7);
@@ -141,11 +169,8 @@ export class Ditherer {
         }
         if (i > 0) e[i - 1] += c;
         e[i] += kb * c;
-      }
-    } else {
-      for (let i = 0, j = 0; i < w; i++, j += 4) {
-        const q = ((px[j] * 0.299 + px[j + 1] * 0.587 + px[j + 2] * 0.114 - 255) * px[j + 3] + 65525) / 65525;
-        if (Math.floor(255 * Math.pow(q, exp)) < threshold) out[offset + (i >> 3)] |= 0x80 >> (i & 7);
+      } else if (Math.floor(L) < threshold) {
+        out[offset + (i >> 3)] |= 0x80 >> (i & 7);
       }
     }
   }

@@ -22,6 +22,8 @@ const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
 class Unsupported extends Error {}
 
+const MAX_SIZE_HINT = 64 * 1024 * 1024;
+
 function viaPngjs(data: Buffer): PngRows {
   const img = PNG.sync.read(data);
   const stride = img.width * 4;
@@ -101,7 +103,11 @@ function fastDecode(data: Buffer): PngRows {
 
   const ch = CHANNELS[colorType];
   const stride = width * ch;
-  const inflated = zlib.inflateSync(idat.length === 1 ? idat[0] : Buffer.concat(idat));
+  // One output chunk of the exact size, so zlib hands it back without gathering and copying
+  // pieces; a size the header merely claims is not trusted that far.
+  const expected = (stride + 1) * height;
+  const hint = expected <= MAX_SIZE_HINT ? { chunkSize: Math.max(64, expected + 1) } : {};
+  const inflated = zlib.inflateSync(idat.length === 1 ? idat[0] : Buffer.concat(idat), hint);
   if (inflated.length < (stride + 1) * height) throw new Unsupported();
 
   const rgba = new Uint8Array(width * 4);
