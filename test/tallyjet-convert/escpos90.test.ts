@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import receiptline from 'receiptline';
 import { mergeCommand } from '../../main/tallyjet/landscape';
 import { transform } from '../../main/tallyjet/render';
+import { Ditherer } from '../../main/tallyjet/landscape/common';
 import { hx, toHex, settingsOf, pngOf, gray, photo, run } from './helpers';
 
 const START = '1b 40 1d 61 00 1b 4d 30 1c 28 41 02 00 30 00 1b 20 00 1c 53 00 00 1c 2e 1d 50 cb cb 1b 4c 1b 54 01';
@@ -31,6 +32,13 @@ describe('ESC/POS landscape page', () => {
       assert.equal(toHex(out.start), start, extra);
       assert.equal(toHex(out.page), page, extra);
     }
+  });
+
+  test('open resets the state, so one object renders documents one after another alike', () => {
+    const c = { ...escpos() };
+    const once = () => c.open(s48()) + (c.text('A', 'gb18030'), c.lf(), c.wh(2), c.lf(), '') + c.close();
+    const first = once();
+    assert.equal(once(), first);
   });
 
   test('a whole document is the start bytes followed by the page alone', async () => {
@@ -154,6 +162,13 @@ describe('ESC/POS landscape images', () => {
     }
   });
 
+  test('pixel levels use the constant 65525: white and transparent 255, opaque black 16.99 at gamma 1.8', () => {
+    const e = 1 / 1.8;
+    assert.equal(Ditherer.level(255, 255, 255, 255, e), 255);
+    assert.equal(Ditherer.level(0, 0, 0, 0, e), 255);
+    assert.equal(Ditherer.level(0, 0, 0, 255, e).toFixed(2), '16.99');
+  });
+
   test('5/16 of the error goes right and 7/16 below', () => {
     // Levels with gamma 1: grey 128 sits just above the threshold, grey 174 at 174.6.
     const s = s48('-g 1');
@@ -197,10 +212,12 @@ describe('ESC/POS landscape QR codes and barcodes', () => {
     assert.deepEqual(rowPositions(out.page), [62, 63 + 20]);
   });
 
-  test('an empty QR code draws nothing and does not advance', () => {
-    const out = run(escpos(), s48(), (c) => { c.qrcode({ data: '', level: 'l', cell: 3 }); c.lf(); });
-    assert.deepEqual(rowPositions(out.page), [20]);
-    assert.ok(!out.page.includes('\x1d8L'));
+  test('an empty QR code, or more data than the largest symbol holds, draws nothing and does not advance', () => {
+    for (const data of ['', 'x'.repeat(3000)]) {
+      const out = run(escpos(), s48(), (c) => { c.qrcode({ data, level: 'h', cell: 3 }); c.lf(); });
+      assert.deepEqual(rowPositions(out.page), [20]);
+      assert.ok(!out.page.includes('\x1d8L'));
+    }
   });
 
   const bar = (type: string, data: string, more: any = {}) => ({ type, data, width: 2, height: 72, hri: false, quietZone: false, ...more });
