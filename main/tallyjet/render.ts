@@ -194,23 +194,28 @@ export async function rasterizeBySvg(doc: string, settings: PrinterSettings, for
  * In landscape the caller's `cpl` becomes the picture's width in characters and the margins 0.
  */
 export async function rasterize(doc: string, settings: PrinterSettings, form: PngForm): Promise<string> {
+  const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
+  let browserFailure = '';
   if (facilities.browser) {
     try {
       return await rasterizeByBrowser(doc, settings, form, facilities.browser);
     } catch (e) {
-      if (!facilities.rasteriser) {
-        warn(`收据图像生成失败（浏览器）: ${(e as Error)?.message ?? e}`);
-        return '';
-      }
-      warn(`收据图像生成失败（浏览器），改用 SVG 光栅化: ${(e as Error)?.message ?? e}`);
+      browserFailure = reason(e);
     }
   }
+  let rasterFailure = '';
   if (facilities.rasteriser) {
     try {
-      return await rasterizeBySvg(doc, settings, form);
+      const png = await rasterizeBySvg(doc, settings, form);
+      if (browserFailure) warn(`收据图像生成失败（浏览器: ${browserFailure}），已改用 SVG 光栅化`);
+      return png;
     } catch (e) {
-      warn(`收据图像生成失败（SVG 光栅化）: ${(e as Error)?.message ?? e}`);
+      rasterFailure = reason(e);
     }
+  }
+  if (browserFailure || rasterFailure) {
+    const parts = [browserFailure && `浏览器: ${browserFailure}`, rasterFailure && `SVG 光栅化: ${rasterFailure}`];
+    warn(`收据图像生成失败（${parts.filter(Boolean).join('；')}）`);
   }
   return '';
 }
