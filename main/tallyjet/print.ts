@@ -191,19 +191,25 @@ async function printOnSystemPrinter(job: DriverJob, win: BrowserWindow | undefin
     return job.close(`${USB_REASON.render}:${err instanceof Error ? err.message : String(err)}`);
   }
 
+  // The page and the system may never answer (a stuck page; a queue whose printer is unreachable
+  // retries forever): the job's print timeout bounds both; 0 would fail every page at once, so it means
+  // the default here.
+  const bound = job.timeout > 0 ? job.timeout : DEFAULT_PRINT_TIMEOUT;
+  let placing = true;
+  const timer = setTimeout(() => job.close(placing ? USB_REASON.place : USB_REASON.noReport(bound)), bound * 1000);
+  const fail = (reason: string) => { clearTimeout(timer); job.close(reason); };
+
   try {
     const placed = await win.webContents.callFunction(PLACE_SVG, svg);
-    if (placed !== true) return job.close(USB_REASON.place);
+    if (placed !== true) return fail(USB_REASON.place);
   } catch (err) {
-    return job.close(`${USB_REASON.place}:${err instanceof Error ? err.message : String(err)}`);
+    return fail(`${USB_REASON.place}:${err instanceof Error ? err.message : String(err)}`);
   }
-  if (win.isDestroyed()) return job.close(USB_REASON.place);
+  if (job.answered) return;
+  if (win.isDestroyed()) return fail(USB_REASON.place);
+  placing = false;
 
   log('info', '打印机设备名称:', name);
-  // The system may never report (a queue whose printer is unreachable retries forever): the job's print
-  // timeout bounds the wait; 0 would fail every page at once, so it means the default here.
-  const bound = job.timeout > 0 ? job.timeout : DEFAULT_PRINT_TIMEOUT;
-  const timer = setTimeout(() => job.close(USB_REASON.noReport(bound)), bound * 1000);
   try {
     win.webContents.print({ silent: true, deviceName: name, margins: { marginType: 'none' } }, (success, reason) => {
       clearTimeout(timer);
@@ -212,7 +218,6 @@ async function printOnSystemPrinter(job: DriverJob, win: BrowserWindow | undefin
       job.close(success ? 'success' : (reason || USB_REASON.failed));
     });
   } catch (err) {
-    clearTimeout(timer);
-    job.close(`${USB_REASON.failed}:${err instanceof Error ? err.message : String(err)}`);
+    fail(`${USB_REASON.failed}:${err instanceof Error ? err.message : String(err)}`);
   }
 }

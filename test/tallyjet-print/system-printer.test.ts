@@ -121,6 +121,23 @@ describe('printing on a system printer', () => {
     }
   });
 
+  it('a page that never takes the SVG is bounded the same way', async () => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    const p = printPage();
+    let asked = false;
+    p.win.webContents.callFunction = () => { asked = true; return new Promise(() => {}); };
+    let answer: string | undefined;
+    void print(RECEIPT, QUEUE('usb:P') + ' -t 7', p.win, 'usb:P').then((a) => { answer = a; });
+    await until(() => asked, 5000, 'the placing call');
+    mock.timers.tick(6999);
+    await settle();
+    assert.equal(answer, undefined);
+    mock.timers.tick(1);
+    await settle();
+    assert.equal(answer, USB_REASON.place);
+    assert.equal(p.printed().length, 0);
+  });
+
   it('answers once even when the system reports twice', async () => {
     const p = printPage();
     p.win.webContents.print = (_o, cb) => { cb?.(true, ''); cb?.(false, 'late'); };
