@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { MemoryShell, MemoryMessageChannel, type MemoryBrowserWindow } from '../../platform/shell/memory/index';
 import type { BrowserWindowConstructorOptions } from '../../platform/shell/index';
-import { flushLogs } from '../../platform/framework/index';
 import { startTestApp, type TestApp } from '../support/app';
 import { startHub, type DevHub } from '../../dev/hub/index';
 import { loopClock, printData } from '../../main/hub/tools';
@@ -81,7 +80,10 @@ export interface PrintingApp extends TestApp {
   hook: { current?: WindowHook };
   /** Sends "printerServiceStart" as the page does and resolves with the answer on its port, or 'no answer'. */
   start(list: unknown, waitMs?: number): Promise<unknown>;
-  logs(): Promise<string>;
+  /** Everything the log files hold so far. */
+  logs(): string;
+  /** Waits until the log files hold a line matching `re` (file writes land a moment later). */
+  waitForLog(re: RegExp, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -100,13 +102,13 @@ export async function startPrintingApp(hubHost: string, opts: { packaged?: boole
       app.main.webContents.page.postMessage('printerServiceStart', { result: JSON.stringify(list) }, [port2]);
     });
   };
-  const logs = async () => {
-    await flushLogs();
+  const logs = () => {
     const dir = path.join(app.dataDir, 'logs');
     return fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('\n');
   };
+  const waitForLog = (re: RegExp, timeoutMs = 3000) => until(() => re.test(logs()), timeoutMs, `a log line ${re}`);
   return {
-    ...app, hub, hook, start, logs,
+    ...app, hub, hook, start, logs, waitForLog,
     close: async () => {
       resetHubClientForTests();
       printData.length = 0;

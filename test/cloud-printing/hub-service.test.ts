@@ -239,7 +239,8 @@ describe('hub faults end the start without an answer; the next start works', () 
 });
 
 test('the log has the print service lines and never the API key', async () => {
-  const text = await app.logs();
+  await app.waitForLog(/收到的打印任务无法打印,已丢弃/);
+  const text = app.logs();
   assert.match(text, /culva_kestova\.json文件中的贴牌信息: \[/);
   assert.match(text, /创建的channel为 printer:DEFAULT\.30\b/);
   assert.match(text, /创建的channelAlone为 printer:DEFAULT\.30\.31/);
