@@ -4,6 +4,9 @@
  * unreachable printer retries forever otherwise).
  */
 import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type * as T from '../types';
 
 export interface PrintOutcome { success: boolean; reason: string }
@@ -12,13 +15,14 @@ export interface PrintOutcome { success: boolean; reason: string }
 export const PRINT_REPORT_LIMIT_MS = 30_000;
 const POLL_MS = 250;
 
-const cEnv = { ...process.env, LC_ALL: 'C', LANG: 'C' };
+// Read at each call: the scheduler named by CUPS_SERVER may change while we run.
+const cEnv = () => ({ ...process.env, LC_ALL: 'C', LANG: 'C' });
 
 function run(cmd: string, args: string[], input?: Buffer, timeoutMs = 10_000): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     let child;
     try {
-      child = spawn(cmd, args, { env: cEnv, stdio: ['pipe', 'pipe', 'pipe'] });
+      child = spawn(cmd, args, { env: cEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (err) {
       resolve({ code: -1, stdout: '', stderr: String((err as Error).message) });
       return;
@@ -103,26 +107,30 @@ function cleanMessage(text: string): string {
 async function followJob(job: string, limitMs: number): Promise<PrintOutcome> {
   const end = Date.now() + limitMs;
   const id = job.replace(/^.*-(\d+)$/, '$1');
+  let seen = '';
   while (Date.now() < end) {
     const state = await jobState(job, id);
     if (state.done) return state.outcome!;
+    if (state.message) seen = state.message;
     await new Promise((r) => setTimeout(r, POLL_MS));
   }
   // A failure we report must stay a failure: the job is withdrawn so it cannot print later unseen.
   await run('cancel', [job]);
   const last = await jobState(job, id);
-  if (last.done && last.outcome!.success) return last.outcome!;
-  return { success: false, reason: `打印超时：打印系统在 ${Math.round(limitMs / 1000)} 秒内没有报告结果${last.message ? `（${last.message}）` : ''}` };
+  // Only the scheduler's own word "completed" counts; lpstat's lists cannot tell a cancelled job apart.
+  if (last.done && last.outcome!.success && last.fromIpp) return last.outcome!;
+  const message = last.message || seen;
+  return { success: false, reason: `打印超时：打印系统在 ${Math.round(limitMs / 1000)} 秒内没有报告结果${message ? `（${message}）` : ''}` };
 }
 
 /** Job state from CUPS over IPP (ipptool), falling back to lpstat's lists. */
-async function jobState(job: string, id: string): Promise<{ done: boolean; outcome?: PrintOutcome; message?: string }> {
+export async function jobState(job: string, id: string): Promise<{ done: boolean; outcome?: PrintOutcome; message?: string; fromIpp?: boolean }> {
   const attrs = await ippJob(id);
   if (attrs) {
     const state = Number(attrs['job-state']);
     const message = attrs['job-printer-state-message'] || attrs['job-state-message'] || '';
     const reasons = attrs['job-state-reasons'] || '';
-    if (state === 9) return { done: true, outcome: { success: true, reason: '' } };
+    if (state === 9) return { done: true, outcome: { success: true, reason: '' }, fromIpp: true };
     if (state === 7 || state === 8) {
       const why = message || reasons || (state === 7 ? 'canceled' : 'aborted');
       return { done: true, outcome: { success: false, reason: why } };
@@ -134,6 +142,13 @@ async function jobState(job: string, id: string): Promise<{ done: boolean; outco
   const done = await run('lpstat', ['-W', 'completed', '-o']);
   if (done.stdout.split('\n').some((l) => l.startsWith(job + ' '))) return { done: true, outcome: { success: true, reason: '' } };
   return { done: false };
+}
+
+/** The scheduler the lp tools talk to, as an IPP host (a local socket path is written encoded). */
+function ippHost(): string {
+  const server = process.env.CUPS_SERVER;
+  if (!server) return 'localhost';
+  return server.startsWith('/') ? encodeURIComponent(server) : server;
 }
 
 function ippJob(id: string): Promise<Record<string, string> | undefined> {
@@ -153,7 +168,17 @@ function ippJob(id: string): Promise<Record<string, string> | undefined> {
       'DISPLAY job-printer-state-message',
       '}',
     ].join('\n');
-    const child = execFile('ipptool', ['-t', '-c', 'ipp://localhost/', '/dev/stdin'], { env: cEnv, timeout: 5000 }, (err, stdout) => {
+    // ipptool cannot read its test from a pipe: it goes through a private temporary file.
+    let dir: string;
+    try {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkin-ipp-'));
+      fs.writeFileSync(path.join(dir, 'job.test'), test, { mode: 0o600 });
+    } catch {
+      resolve(undefined);
+      return;
+    }
+    execFile('ipptool', ['-t', `ipp://${ippHost()}/`, path.join(dir, 'job.test')], { env: cEnv(), timeout: 5000 }, (err, stdout) => {
+      fs.rmSync(dir, { recursive: true, force: true });
       if (err && !stdout) { resolve(undefined); return; }
       const out: Record<string, string> = {};
       for (const m of stdout.matchAll(/^\s*(job-[\w-]+) \([^)]*\) = (.*)$/gm)) out[m[1]!] = m[2]!.trim();
@@ -162,6 +187,5 @@ function ippJob(id: string): Promise<Record<string, string> | undefined> {
       out['job-state'] = names[out['job-state']] ?? out['job-state'];
       resolve(out);
     });
-    child.stdin?.end(test);
   });
 }

@@ -1,0 +1,97 @@
+/**
+ * Silent printing from a hidden print window through a real CUPS scheduler to a raw printer on
+ * loopback, and the failures as the print system reports them.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { BrowserWindow, ShellBackend, WebContentsPrintOptions } from '../../platform/shell/types';
+import { printPdf } from '../../platform/shell/chromium/print';
+import { canRunCups, deadPort, startCups, startRawPrinter, type PrivateCups } from './cups';
+import { fixtureUrl, startShell, waitFor } from './helpers';
+
+const skip = canRunCups();
+
+describe('printing through CUPS', { skip }, () => {
+  let cups: PrivateCups;
+  let printer: Awaited<ReturnType<typeof startRawPrinter>>;
+  let shell: ShellBackend;
+  let stop: () => Promise<void>;
+  let win: BrowserWindow;
+  const savedServer = process.env.CUPS_SERVER;
+
+  before(async () => {
+    cups = await startCups();
+    process.env.CUPS_SERVER = cups.socket;
+    printer = await startRawPrinter();
+    cups.tool('lpadmin', ['-p', 'kitchen1', '-E', '-v', `socket://127.0.0.1:${printer.port}`, '-D', 'Kitchen Printer 1']);
+    cups.tool('lpadmin', ['-d', 'kitchen1']);
+    cups.tool('lpadmin', ['-p', 'closed', '-E', '-v', `socket://127.0.0.1:${await deadPort()}`, '-D', 'Closed Printer']);
+    cups.tool('lpadmin', ['-p', 'refusing', '-E', '-v', `socket://127.0.0.1:${printer.port}`]);
+    cups.tool('cupsreject', ['-r', 'paper jam at the pass', 'refusing']);
+    ({ shell, stop } = await startShell());
+    win = new shell.BrowserWindow({ show: false, width: 600, height: 600, webPreferences: { bridge: false } });
+    await win.loadURL(fixtureUrl('receipt.html'));
+  });
+
+  after(async () => {
+    await stop?.();
+    await printer?.close();
+    await cups?.stop();
+    if (savedServer === undefined) delete process.env.CUPS_SERVER; else process.env.CUPS_SERVER = savedServer;
+  });
+
+  const print = (options: WebContentsPrintOptions) => new Promise<{ success: boolean; reason: string }>((resolve) => {
+    win.webContents.print(options, (success, reason) => resolve({ success, reason }));
+  });
+
+  it('lists the system\'s printers with their display names and the default one', async () => {
+    const list = await win.webContents.getPrintersAsync();
+    const kitchen = list.find((p) => p.name === 'kitchen1');
+    assert.ok(kitchen, 'kitchen1 listed');
+    assert.equal(kitchen.displayName, 'Kitchen Printer 1');
+    assert.equal(kitchen.isDefault, true);
+    assert.deepEqual(list.map((p) => p.name).sort(), ['closed', 'kitchen1', 'refusing']);
+  });
+
+  it('prints the page as a PDF of its own page size on the printer named by its display name', async () => {
+    const r = await print({ silent: true, deviceName: 'Kitchen Printer 1', margins: { marginType: 'none' }, printBackground: true });
+    assert.deepEqual(r, { success: true, reason: '' });
+    const bytes = await waitFor(() => (printer.bytes().includes('%%EOF') ? printer.bytes() : undefined), 10_000, 'PDF at the printer');
+    assert.equal(bytes.subarray(0, 5).toString('latin1'), '%PDF-');
+    // 80 mm by 100 mm from the page's own @page rule, in points.
+    assert.match(bytes.toString('latin1'), /\/MediaBox \[0 0 22[67]\.\d+ 28[23]\.\d+\]/);
+  });
+
+  const failures: Array<{ name: string; deviceName: string; reason: RegExp }> = [
+    { name: 'a printer the system does not have', deviceName: 'Nowhere Printer', reason: /does not exist/i },
+    { name: 'a printer that refuses jobs', deviceName: 'refusing', reason: /not accepting jobs|paper jam/i },
+  ];
+  for (const c of failures) {
+    it(`reports the system's reason for ${c.name}`, async () => {
+      const r = await print({ silent: true, deviceName: c.deviceName, margins: { marginType: 'none' } });
+      assert.equal(r.success, false);
+      assert.match(r.reason, c.reason);
+    });
+  }
+
+  it('bounds the wait on a printer that never answers, and withdraws the job', async () => {
+    const started = Date.now();
+    const r = await printPdf(Buffer.from('%PDF-1.4\n%%EOF\n'), 'closed', { limitMs: 1500 });
+    assert.equal(r.success, false);
+    assert.match(r.reason, /^打印超时：打印系统在 2 秒内没有报告结果/);
+    assert.ok(Date.now() - started < 10_000);
+    const open = cups.tool('lpstat', ['-W', 'not-completed', '-o', 'closed']);
+    assert.equal(open.trim(), '');
+  });
+
+  it('reports a print system that cannot be reached', async () => {
+    process.env.CUPS_SERVER = `${cups.socket}.missing`;
+    try {
+      const r = await print({ silent: true, deviceName: 'kitchen1' });
+      assert.equal(r.success, false);
+      assert.ok(r.reason.length > 0);
+    } finally {
+      process.env.CUPS_SERVER = cups.socket;
+    }
+  });
+});
