@@ -15,7 +15,6 @@ export interface AppEnv {
   version: string;
   appPath: string;
   packaged: boolean;
-  userDataDir: string;
   /** Folder of desktop entries (default ~/.local/share/applications). */
   applicationsDir: string;
   /** The mimeapps.list that names default handlers (default ~/.config/mimeapps.list). */

@@ -7,6 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -50,7 +51,7 @@ export class ChromiumHost {
 
   constructor(private readonly opts: HostOptions) {
     fs.mkdirSync(opts.userDataDir, { recursive: true });
-    this.scratch = fs.mkdtempSync(path.join(path.dirname(opts.userDataDir), `${path.basename(opts.userDataDir)}-pages-`));
+    this.scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velkin-blank-'));
     const blank = path.join(this.scratch, 'blank.html');
     fs.writeFileSync(blank, '<!doctype html><meta charset="utf-8"><title></title>');
     this.blankUrl = pathToFileURL(blank).href;

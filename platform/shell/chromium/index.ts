@@ -72,7 +72,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
   const executablePath = options.executablePath ?? findChromium();
   const resolvedExe = path.isAbsolute(executablePath) ? executablePath : (which(executablePath) ?? executablePath);
   const ownProfile = !options.userDataDir;
-  const userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velkin-chromium-'));
+  // A profile of our own is made only when Chromium starts, so a shell that never starts leaves nothing.
+  let userDataDir = options.userDataDir ?? '';
   const appPath = options.appPath ?? process.cwd();
   const pkg = readPackage(appPath);
   const packaged = options.packaged ?? envFlag('VELKIN_PACKAGED') ?? false;
@@ -107,7 +108,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
     version: pkg.version,
     appPath,
     packaged,
-    userDataDir,
     applicationsDir: options.applicationsDir ?? process.env.VELKIN_APPLICATIONS_DIR ?? path.join(dataHome, 'applications'),
     mimeappsList: options.mimeappsList ?? (options.applicationsDir || process.env.VELKIN_APPLICATIONS_DIR
       ? path.join(options.applicationsDir ?? process.env.VELKIN_APPLICATIONS_DIR!, 'mimeapps.list')
@@ -116,6 +116,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
     log,
     ownsProcess: options.ownsProcess ?? true,
     async start() {
+      if (!userDataDir) userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkin-chromium-'));
       host = new ChromiumHost({ executablePath: resolvedExe, headless, userDataDir, extraArgs, disableGpu, log });
       host.onStrayPage = (page) => {
         const side = host!.sideOf(page);
@@ -135,7 +136,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
       for (const c of children) { try { c.kill('SIGTERM'); } catch {} }
       for (const w of [...windows]) w.destroy();
       await host?.shutdown();
-      if (ownProfile) fs.rmSync(userDataDir, { recursive: true, force: true });
+      if (ownProfile && userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
     },
     killNow() {
       for (const c of children) { try { c.kill('SIGKILL'); } catch {} }
