@@ -34,6 +34,16 @@ export interface AppEnv {
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 
+// One 'exit' hook for every shell of the process: each adds its last-resort clean-up here.
+const exitHooks = new Set<() => void>();
+let exitHookInstalled = false;
+function onProcessExit(hook: () => void): void {
+  exitHooks.add(hook);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => { for (const h of exitHooks) { try { h(); } catch {} } });
+}
+
 function xdgDir(name: string, fallback: string): string {
   try {
     const r = spawnSyncSafe('xdg-user-dir', [name]);
@@ -117,7 +127,7 @@ export function makeApp(env: AppEnv): T.App {
   };
 
   // A relaunch takes effect once this process has ended, with this run's command line.
-  process.on('exit', () => {
+  onProcessExit(() => {
     env.killNow();
     if (!relaunchWith) return;
     try {
