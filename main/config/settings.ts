@@ -17,8 +17,6 @@ export const SETTINGS = {
   uploadToken: { env: 'VELKIN_UPLOAD_TOKEN', secret: true, description: 'file upload token' },
   httpsKey: { env: 'VELKIN_HTTPS_KEY', description: 'key file of the local HTTP server, under the home folder' },
   httpsCert: { env: 'VELKIN_HTTPS_CERT', description: 'certificate file of the local HTTP server, under the home folder' },
-  chromiumPath: { env: 'VELKIN_CHROMIUM', description: 'Chromium executable; default: chromium found on PATH' },
-  headless: { env: 'VELKIN_HEADLESS', description: '"1" forces headless windows, "0" headed; default: headed when a display is present' },
 } satisfies Record<string, SettingDef>;
 
 export type SettingKey = keyof typeof SETTINGS;
