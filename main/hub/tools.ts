@@ -261,3 +261,12 @@ function armRetryPass(client: Centrifuge): void {
 export function searchSqliteEach(client: Centrifuge): void {
   armRetryPass(client);
 }
+
+/** Cancels both pending timers: a test ending its run. The program never stops its loops. */
+export function resetLoopsForTests(): void {
+  if (printerTimer !== null) loopClock.clearTimeout(printerTimer);
+  if (sqliteTimer !== null) loopClock.clearTimeout(sqliteTimer);
+  printerTimer = null;
+  sqliteTimer = null;
+  printData.length = 0;
+}

@@ -9,7 +9,7 @@ import { MemoryShell, MemoryMessageChannel, type MemoryBrowserWindow } from '../
 import type { BrowserWindowConstructorOptions } from '../../platform/shell/index';
 import { startTestApp, type TestApp } from '../support/app';
 import { startHub, type DevHub } from '../../dev/hub/index';
-import { loopClock, printData } from '../../main/hub/tools';
+import { loopClock, resetLoopsForTests } from '../../main/hub/tools';
 import { resetHubClientForTests } from '../../main/hub/client';
 
 export const API_KEY = '5f0c2a7e-9d41-4b8a-a3c6-0e7d2b91f4aa';
@@ -111,7 +111,7 @@ export async function startPrintingApp(hubHost: string, opts: { packaged?: boole
     ...app, hub, hook, start, logs, waitForLog,
     close: async () => {
       resetHubClientForTests();
-      printData.length = 0;
+      resetLoopsForTests();
       await hub.close();
       await app.cleanup();
     },
