@@ -100,7 +100,8 @@ export class OsController extends Controller {
 
   /** Contents id of a named window, as the window registry gives it. */
   getWCid(name: string): number | undefined {
-    return getApp().addon<WindowAddon>('window')?.getWCid(name) ?? getApp().getWCid(name);
+    const addon = getApp().addon<WindowAddon>('window');
+    return addon ? addon.getWCid(name) : getApp().getWCid(name);
   }
 
   sendNotification(req: NotificationRequest, event?: IpcMainInvokeEvent): true | string {

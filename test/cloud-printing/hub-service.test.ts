@@ -49,8 +49,11 @@ function listeners(ch: string): number {
 /** Publishes one job and answers how many times it was queued. */
 async function publishAndCount(channel: string, task: string): Promise<number> {
   assert.ok(app.hub.publish(channel, job(task)) >= 1, `nobody subscribes ${channel}`);
-  await sleep(150);
-  return printData.filter((j) => j.task_id === task).length;
+  const count = () => printData.filter((j) => j.task_id === task).length;
+  await until(() => count() > 0, 3000, `${task} queued`);
+  // A second listener would queue it again within a moment.
+  await sleep(100);
+  return count();
 }
 
 describe('channel names', () => {
