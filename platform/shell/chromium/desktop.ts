@@ -136,8 +136,13 @@ export function makeNotification(env: DesktopEnv): T.NotificationStatic {
       args.push(this.options.silent ? '--hint=boolean:suppress-sound:true' : '--hint=string:sound-name:message-new-instant');
       args.push('--', summary);
       if (body) args.push(body);
-      const child = track(env, spawn('notify-send', args, { stdio: ['ignore', 'pipe', 'pipe'] }));
+      // notify-send writes the notification's id through a buffered stream; stdbuf lets it out at once.
+      const lineBuffered = !!which('stdbuf');
+      const child = track(env, lineBuffered
+        ? spawn('stdbuf', ['-oL', 'notify-send', ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
+        : spawn('notify-send', args, { stdio: ['ignore', 'pipe', 'pipe'] }));
       this.child = child;
+      if (!lineBuffered) child.once('spawn', () => this.emit('show', {}));
       let out = '';
       child.stdout!.setEncoding('utf8');
       child.stdout!.on('data', (d: string) => {
@@ -145,7 +150,7 @@ export function makeNotification(env: DesktopEnv): T.NotificationStatic {
         const lines = out.split('\n');
         out = lines.pop() ?? '';
         for (const line of lines.map((l) => l.trim()).filter(Boolean)) {
-          if (this.serverId === undefined && /^\d+$/.test(line)) { this.serverId = line; this.emit('show', {}); continue; }
+          if (this.serverId === undefined && /^\d+$/.test(line)) { this.serverId = line; if (lineBuffered) this.emit('show', {}); continue; }
           if (line === 'default') this.emit('click', {});
           else this.emit('action', {}, line);
         }

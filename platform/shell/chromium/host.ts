@@ -46,6 +46,8 @@ export class ChromiumHost {
   private readonly gone = new Set<'main' | 'hidden'>();
   /** Called with every page that no window asked for (popups a page opened). */
   onStrayPage: (page: Page) => void = () => {};
+  /** Set while a headed browser whose last window closed is ending by itself. */
+  private drain?: { ended: Promise<void>; done: () => void };
   /** Called once when a browser went away without being asked to. */
   onCrash: (side: 'main' | 'hidden') => void = () => {};
 
@@ -72,6 +74,9 @@ export class ChromiumHost {
     return typeof process.getuid === 'function' ? process.getuid() !== 0 : true;
   }
 
+  private launched = false;
+  private relaunching?: Promise<BrowserSide>;
+
   async launch(): Promise<BrowserSide> {
     if (!fs.existsSync(this.opts.executablePath)) {
       throw new Error(`找不到 Chromium：${this.opts.executablePath}（请安装 chromium，或用 VELKIN_CHROMIUM 指定其路径）`);
@@ -94,9 +99,22 @@ export class ChromiumHost {
     const pid = await browserPid(session);
     const side: BrowserSide = { kind: 'main', context, session, headed: !this.opts.headless, pid };
     this.main = side;
+    this.launched = true;
+    this.gone.delete('main');
     this.bootPage = context.pages().find((p) => p.url().includes(bootToken));
     context.on('page', (page) => this.placePage(page));
-    context.on('close', () => { this.gone.add('main'); if (!this.shuttingDown) this.onCrash('main'); });
+    context.on('close', () => {
+      this.gone.add('main');
+      if (this.main === side) this.main = undefined;
+      const drained = this.drain;
+      this.drain = undefined;
+      drained?.done();
+      if (this.shuttingDown) return;
+      // A headed Chromium ends by itself when its last window closes: that is no crash, and the next
+      // window starts it again.
+      if (drained) this.opts.log('info', '[shell] Chromium ended with its last window');
+      else this.onCrash('main');
+    });
     this.watchDialogs(context);
     return side;
   }
@@ -161,6 +179,11 @@ export class ChromiumHost {
 
   /** Opens a page for a window: on screen (`hidden` false) or in the hidden browser. */
   async openPage(hidden: boolean): Promise<{ page: Page; side: BrowserSide }> {
+    if (this.drain) await this.drain.ended;
+    if (!this.main && this.launched && !this.shuttingDown) {
+      this.relaunching ??= this.launch().finally(() => { this.relaunching = undefined; });
+      await this.relaunching;
+    }
     if (!this.main) throw new Error('Chromium 尚未启动');
     if (hidden && !this.opts.headless) {
       const side = await this.hiddenBrowser();
@@ -196,6 +219,18 @@ export class ChromiumHost {
     timer.unref();
     child.on('exit', () => { clearTimeout(timer); this.handoffs.delete(child); });
     child.on('error', (err) => this.opts.log('error', '[shell] Chromium window start failed:', err.message));
+  }
+
+  /** The last on-screen window has gone: a headed browser now ends by itself (or, if it does not, goes on). */
+  lastWindowClosed(): void {
+    if (this.opts.headless || !this.main || this.drain || this.shuttingDown) return;
+    let done = () => {};
+    const ended = new Promise<void>((resolve) => { done = resolve; });
+    const drain = { ended, done };
+    this.drain = drain;
+    const timer = setTimeout(() => { if (this.drain === drain) { this.drain = undefined; done(); } }, 3000);
+    timer.unref();
+    void ended.then(() => clearTimeout(timer));
   }
 
   sideOf(page: Page): BrowserSide | undefined {

@@ -161,7 +161,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
     shortcutKeys: () => [...shortcuts.registered.keys()],
     runShortcut: (acc) => shortcuts.run(acc),
     primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
-    windowGone: () => {
+    windowGone: (gone) => {
+      if (!gone.hiddenHome && !windows.some((w) => !w.hiddenHome)) host?.lastWindowClosed();
       if (!stopping && windows.length === 0) app.emit('window-all-closed');
     },
     colorScheme: () => (nativeTheme.themeSource === 'system' ? undefined : nativeTheme.themeSource),

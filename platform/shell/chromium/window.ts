@@ -160,6 +160,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     page.on('domcontentloaded', () => {
       if (this.destroyed || this.core.host.isBlank(page.url())) return;
       if (this.zoom !== 0) void this.applyZoom();
+      void this.showTitle(this.window.getTitle());
       this.window.pageShown();
     });
     page.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 }));
@@ -358,6 +359,17 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     }
   }
 
+  /**
+   * A page without a title of its own shows the window's title, as a native window would; the window
+   * title reaches the native frame only through the page.
+   */
+  async showTitle(title: string, previous?: string): Promise<void> {
+    if (!title || this.destroyed || !this.page) return;
+    try {
+      await this.callIn('function (t, old) { if (!document.title || document.title === old) document.title = t; }', [title, previous ?? '']);
+    } catch {}
+  }
+
   private async context(limitMs = 5000): Promise<number> {
     await this.ready;
     if (this.mainContext !== undefined) return this.mainContext;
@@ -522,7 +534,21 @@ export class ChromiumBrowserWindow extends EventEmitter implements T.BrowserWind
         await s.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
         await s.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: b });
       }
-      if (state !== 'normal' || !b) await s.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+      // Chromium maximises or fills the screen only from the normal state, and a restore from minimised
+      // finishes only once the window manager has answered.
+      if (!b && state !== 'minimized') {
+        const { bounds } = await s.send('Browser.getWindowBounds', { windowId: this.windowId });
+        if (bounds.windowState !== 'normal') {
+          await s.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+          const end = Date.now() + 2000;
+          while (Date.now() < end) {
+            const now = await s.send('Browser.getWindowBounds', { windowId: this.windowId });
+            if (now.bounds.windowState === 'normal') break;
+            await new Promise((r) => setTimeout(r, 30));
+          }
+        }
+      }
+      if (state !== 'normal') await s.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
     } catch (err) {
       this.core.log('info', '[shell] window state not applied:', errorText(err));
     }
@@ -661,7 +687,11 @@ export class ChromiumBrowserWindow extends EventEmitter implements T.BrowserWind
   }
 
   getMinimumSize(): [number, number] { return [...this.minSize] as [number, number]; }
-  setTitle(title: string): void { this.title = String(title); }
+  setTitle(title: string): void {
+    const previous = this.title;
+    this.title = String(title);
+    void this.webContents.whenPage().then(() => this.webContents.showTitle(this.title, previous)).catch(() => {});
+  }
   getTitle(): string { return this.title; }
   // App windows carry no menu bar.
   setMenuBarVisibility(): void {}

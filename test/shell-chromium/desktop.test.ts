@@ -1,0 +1,175 @@
+/**
+ * Desktop facilities: the display list, accelerators, notifications and dialogs. The headed part runs
+ * on a private Xvfb with two logical monitors, its own session bus and notification service, so it
+ * needs no display of the machine.
+ */
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { after, before, describe, it } from 'node:test';
+import { createChromiumShell } from '../../platform/shell/chromium/index';
+import { normalizeAccelerator, parseMonitors, which } from '../../platform/shell/chromium/desktop';
+import type { BrowserWindow, ShellBackend } from '../../platform/shell/types';
+import { fixtureUrl, inPage, once, startShell, waitFor } from './helpers';
+
+describe('display list from xrandr', () => {
+  it('reads names, bounds and the built-in flag, primary first', () => {
+    const text = [
+      'Monitors: 2',
+      ' 0: +HDMI-1 1920/510x1080/287+1920+0  HDMI-1',
+      ' 1: +*eDP-1 1920/344x1080/193+0+0  eDP-1',
+    ].join('\n');
+    const d = parseMonitors(text);
+    assert.deepEqual(d.map((x) => [x.label, x.internal, x.bounds]), [
+      ['eDP-1', true, { x: 0, y: 0, width: 1920, height: 1080 }],
+      ['HDMI-1', false, { x: 1920, y: 0, width: 1920, height: 1080 }],
+    ]);
+  });
+
+  const kinds: Array<[string, boolean]> = [['eDP-1', true], ['LVDS1', true], ['DSI-1', true], ['HDMI-1', false], ['DP-2', false], ['VGA-0', false], ['screen', false]];
+  for (const [name, internal] of kinds) {
+    it(`${name} counts as ${internal ? 'built in' : 'external'}`, () => {
+      const [d] = parseMonitors(` 0: +*${name} 1280/300x720/200+0+0  ${name}`);
+      assert.equal(d!.internal, internal);
+    });
+  }
+
+  it('without a display there is one default display', () => {
+    const saved = process.env.DISPLAY;
+    delete process.env.DISPLAY;
+    try {
+      const shell = createChromiumShell({ ownsProcess: false, headless: true });
+      const all = shell.screen.getAllDisplays();
+      assert.equal(all.length, 1);
+      assert.equal(all[0]!.bounds.width > 0, true);
+      assert.deepEqual(shell.screen.getPrimaryDisplay(), all[0]);
+    } finally {
+      if (saved !== undefined) process.env.DISPLAY = saved;
+    }
+  });
+});
+
+describe('accelerators', () => {
+  const cases: Array<[string, string]> = [
+    ['F5', 'F5'], ['CommandOrControl+F12', 'Ctrl+F12'], ['CmdOrCtrl+f12', 'Ctrl+F12'], ['Control+Shift+i', 'Ctrl+Shift+I'],
+    ['Shift+Alt+Ctrl+A', 'Ctrl+Alt+Shift+A'], ['Super+Escape', 'Super+Escape'],
+  ];
+  for (const [given, expected] of cases) it(`${given} is ${expected}`, () => assert.equal(normalizeAccelerator(given), expected));
+});
+
+describe('notifications without a notification service', () => {
+  it('are not supported, and showing one does not throw', () => {
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    try {
+      const shell = createChromiumShell({ ownsProcess: false, headless: true, log: () => {} });
+      assert.equal(shell.Notification.isSupported(), false);
+      new shell.Notification({ title: '打印服务', body: 'x' }).show();
+    } finally {
+      if (saved !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    }
+  });
+});
+
+const missing = ['Xvfb', 'openbox', 'xrandr', 'xdotool', 'dbus-daemon', 'dunst', 'zenity', 'notify-send'].filter((t) => !which(t));
+
+describe('on a desktop', { skip: missing.length ? `missing ${missing.join(', ')}` : undefined }, () => {
+  const procs: ChildProcess[] = [];
+  const saved = { DISPLAY: process.env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS };
+  let shell: ShellBackend;
+  let stop: () => Promise<void>;
+  let busPid = 0;
+  let logs: Array<{ level: string; text: string }> = [];
+  const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'utf8', env: process.env });
+
+  before(async () => {
+    const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '3840x1080x24', '-noreset', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    procs.push(xvfb);
+    const n = await new Promise<string>((resolve, reject) => {
+      xvfb.stdout!.once('data', (d) => resolve(String(d).trim()));
+      xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
+    });
+    process.env.DISPLAY = `:${n}`;
+    x('xrandr', ['--setmonitor', 'eDP-1', '1920/344x1080/193+0+0', 'screen']);
+    x('xrandr', ['--setmonitor', 'HDMI-1', '1920/510x1080/287+1920+0', 'none']);
+    const bus = x('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1']).trim().split('\n');
+    process.env.DBUS_SESSION_BUS_ADDRESS = bus[0]!;
+    busPid = Number(bus[1]);
+    procs.push(spawn('openbox', [], { stdio: 'ignore', env: process.env }));
+    procs.push(spawn('dunst', [], { stdio: 'ignore', env: process.env }));
+    await waitFor(() => { try { return x('xdotool', ['search', '--class', 'openbox']).length > 0 || true; } catch { return false; } }, 5000, 'window manager');
+    await new Promise((r) => setTimeout(r, 300));
+    ({ shell, stop, logs } = await startShell({ headless: false }));
+  });
+
+  after(async () => {
+    await stop?.();
+    for (const p of procs.reverse()) p.kill();
+    if (busPid) { try { process.kill(busPid); } catch {} }
+    for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+  });
+
+  const visibleWindows = (name: string) => {
+    try { return x('xdotool', ['search', '--onlyvisible', '--name', `^${name}$`]).trim().split('\n').filter(Boolean); } catch { return []; }
+  };
+
+  it('lists the two monitors with the built-in one flagged', () => {
+    const d = shell.screen.getAllDisplays();
+    assert.deepEqual(d.map((m) => [m.label, m.internal, m.bounds.x, m.bounds.width]).sort(), [['HDMI-1', false, 1920, 1920], ['eDP-1', true, 0, 1920]]);
+  });
+
+  it('a hidden main window stays off the screen until maximised, then shows with its title', async () => {
+    const w = new shell.BrowserWindow({ width: 980, height: 650, minWidth: 400, minHeight: 300, show: false, title: '餐饮系统1.2.5' });
+    const shown = once(w, 'ready-to-show');
+    await w.loadURL(fixtureUrl('untitled.html'));
+    await shown;
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(visibleWindows('餐饮系统1.2.5'), []);
+    w.maximize();
+    w.focus();
+    await waitFor(() => visibleWindows('餐饮系统1.2.5').length > 0, 5000, 'window on screen');
+    // Maximised on the first monitor: the whole width of eDP-1.
+    await waitFor(async () => (await inPage<number>(w, 'window.outerWidth')) === 1920, 5000, 'maximised').catch(async (e) => {
+      console.log('DEBUG', await inPage(w, '[outerWidth, outerHeight, screenX]'), JSON.stringify(logs));
+      throw e;
+    });
+    assert.equal(await inPage(w, 'document.title'), '餐饮系统1.2.5');
+    w.destroy();
+  });
+
+  it('a print window lives in the headless browser, a bridge window on screen', async () => {
+    const print = new shell.BrowserWindow({ show: false, width: 600, height: 600, webPreferences: { bridge: false } });
+    const main: BrowserWindow = new shell.BrowserWindow({ width: 800, height: 600 });
+    await Promise.all([print.loadURL(fixtureUrl('receipt.html')), main.loadURL(fixtureUrl('bridge.html'))]);
+    assert.match(await inPage<string>(print, 'navigator.userAgent'), /HeadlessChrome/);
+    assert.doesNotMatch(await inPage<string>(main, 'navigator.userAgent'), /HeadlessChrome/);
+    assert.equal(await inPage(print, 'typeof window.electron'), 'undefined');
+    print.destroy();
+    main.destroy();
+  });
+
+  it('notifications go to the desktop\'s notification service', async () => {
+    assert.equal(shell.Notification.isSupported(), true);
+    const n = new shell.Notification({ title: '打印服务', body: '另一台电脑已在使用此打印通道', silent: false });
+    const shown = once(n, 'show', 5000);
+    n.show();
+    await shown;
+    const closed = once(n, 'close', 5000);
+    n.close();
+    await closed;
+  });
+
+  it('a message box answers the button the person presses', async () => {
+    const press = async (key: string) => {
+      const id = await waitFor(() => { const v = visibleWindows('核销码识别有误'); return v[0]; }, 10_000, 'dialog');
+      x('xdotool', ['windowactivate', '--sync', id]);
+      x('xdotool', ['key', '--clearmodifiers', key]);
+    };
+    const options = { title: '核销码识别有误', message: '未识别到核销码商品内容, 请重新扫描用户核销码!', buttons: ['确认', '取消'] };
+    const first = shell.dialog.showMessageBox(undefined, options);
+    await press('Return');
+    assert.equal((await first).response, 0);
+    const second = shell.dialog.showMessageBox(undefined, options);
+    await press('Escape');
+    assert.equal((await second).response, 1);
+  });
+});
