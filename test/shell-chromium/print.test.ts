@@ -84,6 +84,14 @@ describe('printing through CUPS', { skip }, () => {
     assert.equal(open.trim(), '');
   });
 
+  it('a print that asks for the dialog where none can be shown prints nothing and says why', { skip: process.env.DISPLAY ? 'a display is present' : undefined }, async () => {
+    const before = printer.bytes().length;
+    const r = await print({ silent: false, deviceName: 'kitchen1' });
+    assert.deepEqual(r, { success: false, reason: '无法显示打印对话框：没有桌面或 zenity' });
+    await new Promise((r2) => setTimeout(r2, 300));
+    assert.equal(printer.bytes().length, before);
+  });
+
   it('reports a print system that cannot be reached', async () => {
     process.env.CUPS_SERVER = `${cups.socket}.missing`;
     try {

@@ -168,6 +168,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
     colorScheme: () => (nativeTheme.themeSource === 'system' ? undefined : nativeTheme.themeSource),
     nextContentsId: () => ++contentsIds,
     nextWindowId: () => ++windowIds,
+    canShowDialogs: () => hasDisplay && !!which('zenity'),
   };
 
   if (options.ownsProcess ?? true) {

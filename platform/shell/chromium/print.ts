@@ -189,3 +189,21 @@ function ippJob(id: string): Promise<Record<string, string> | undefined> {
     });
   });
 }
+
+/**
+ * The print dialog: the person picks one of the system's printers, the offered one first. Answers the
+ * queue, or the reason there is none ("cancelled" when the person cancels).
+ */
+export async function choosePrinter(offered: string | undefined, canShow: boolean): Promise<{ queue?: string; reason?: string }> {
+  if (!canShow) return { reason: '无法显示打印对话框：没有桌面或 zenity' };
+  const printers = await listPrinters();
+  if (!printers.length) return { reason: '系统中没有打印机' };
+  const first = printers.findIndex((p) => p.name === offered || p.displayName === offered);
+  const ordered = first > 0 ? [printers[first]!, ...printers.filter((_, i) => i !== first)] : printers;
+  const names = ordered.map((p) => p.displayName);
+  const r = await run('zenity', ['--list', '--title=打印', '--text=选择打印机', '--column=打印机', '--hide-header', ...names], undefined, 24 * 3600 * 1000);
+  const picked = r.stdout.trim();
+  if (r.code !== 0 || !picked) return { reason: 'cancelled' };
+  const p = ordered.find((x) => x.displayName === picked);
+  return p ? { queue: p.name } : { reason: 'cancelled' };
+}

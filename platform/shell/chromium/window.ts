@@ -12,7 +12,7 @@ import { BRIDGE_GLOBAL } from '../../../common/bridge';
 import { bridgeScript } from './bridge-script';
 import type { BrowserSide, ChromiumHost } from './host';
 import { cloneValue, errorText, makeEvent, RemotePort, transferPorts, type ChromiumIpcMain, type Log, type PageEndpoint } from './ipc';
-import { printPdf, resolveQueue, listPrinters } from './print';
+import { choosePrinter, printPdf, resolveQueue, listPrinters } from './print';
 
 /** Path of the intercepted synchronous request, on the page's own origin or on a reserved host. */
 export const SYNC_PATH = '/.velkin-ipc-sync';
@@ -31,6 +31,7 @@ export interface ShellCore {
   colorScheme(): 'light' | 'dark' | undefined;
   nextContentsId(): number;
   nextWindowId(): number;
+  canShowDialogs(): boolean;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -419,7 +420,8 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
   private async printNow(options: T.WebContentsPrintOptions): Promise<{ success: boolean; reason: string }> {
     if (this.destroyed) return { success: false, reason: '窗口已关闭' };
     const page = await this.ready;
-    const target = await resolveQueue(options.deviceName);
+    // Electron prints silently only when asked to; otherwise the person chooses in a print dialog.
+    const target = options.silent ? await resolveQueue(options.deviceName) : await choosePrinter(options.deviceName, this.core.canShowDialogs());
     if (!target.queue) return { success: false, reason: target.reason ?? '没有可用的打印机' };
     const none = options.margins?.marginType === 'none';
     const m = options.margins;
