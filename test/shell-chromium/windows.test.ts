@@ -218,3 +218,33 @@ describe('debugger', () => {
     }
   });
 });
+
+describe('downloads', () => {
+  it('a file the page downloads is kept in the downloads folder without replacing one there', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkin-downloads-'));
+    const saved = process.env.XDG_DOWNLOAD_DIR;
+    const server = await startServer({
+      '/get.html': () => ({ body: '<!doctype html><title>get</title><a id="a" href="/report.csv" download>x</a>' }),
+      '/report.csv': () => ({ type: 'text/csv', body: '单号,金额\n12,30\n' }),
+    });
+    process.env.XDG_DOWNLOAD_DIR = dir;
+    try {
+      fs.writeFileSync(path.join(dir, 'report.csv'), 'older');
+      const w = new shell.BrowserWindow({ show: false });
+      await w.loadURL(`${server.url}/get.html`);
+      await inPage(w, 'document.getElementById("a").click()');
+      const file = path.join(dir, 'report (1).csv');
+      await waitFor(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8').length > 0, 10_000, 'download saved');
+      assert.equal(fs.readFileSync(file, 'utf8'), '单号,金额\n12,30\n');
+      assert.equal(fs.readFileSync(path.join(dir, 'report.csv'), 'utf8'), 'older');
+      w.destroy();
+    } finally {
+      if (saved === undefined) delete process.env.XDG_DOWNLOAD_DIR; else process.env.XDG_DOWNLOAD_DIR = saved;
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

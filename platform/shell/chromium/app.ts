@@ -45,6 +45,8 @@ function onProcessExit(hook: () => void): void {
 }
 
 function xdgDir(name: string, fallback: string): string {
+  const named = process.env[`XDG_${name}_DIR`];
+  if (named && path.isAbsolute(named)) return named;
   try {
     const r = spawnSyncSafe('xdg-user-dir', [name]);
     if (r && r !== os.homedir()) return r;

@@ -19,6 +19,8 @@ export interface HostOptions {
   userDataDir: string;
   extraArgs: string[];
   disableGpu: boolean;
+  /** Folder that files a page downloads are saved in. */
+  downloadsDir: () => string;
   log: Log;
 }
 
@@ -102,6 +104,7 @@ export class ChromiumHost {
     this.launched = true;
     this.gone.delete('main');
     this.bootPage = context.pages().find((p) => p.url().includes(bootToken));
+    if (this.bootPage) this.keepDownloads(this.bootPage);
     context.on('page', (page) => this.placePage(page));
     context.on('close', () => {
       this.gone.add('main');
@@ -157,7 +160,23 @@ export class ChromiumHost {
 
   private token(): string { return 'w' + randomBytes(12).toString('hex'); }
 
+  /** What a page downloads is kept in the downloads folder, under a name that replaces no file. */
+  private keepDownloads(page: Page): void {
+    page.on('download', (download) => {
+      void (async () => {
+        const dir = this.opts.downloadsDir();
+        fs.mkdirSync(dir, { recursive: true });
+        const name = path.basename(download.suggestedFilename() || 'download') || 'download';
+        const ext = path.extname(name);
+        let target = path.join(dir, name);
+        for (let i = 1; fs.existsSync(target); i++) target = path.join(dir, `${path.basename(name, ext)} (${i})${ext}`);
+        await download.saveAs(target);
+      })().catch((err) => this.opts.log('error', '[shell] download not saved:', String(err?.message ?? err)));
+    });
+  }
+
   private placePage(page: Page): void {
+    this.keepDownloads(page);
     const tryClaim = (): boolean => {
       const url = page.url();
       for (const [token, take] of this.claims) {

@@ -117,7 +117,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
     ownsProcess: options.ownsProcess ?? true,
     async start() {
       if (!userDataDir) userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkin-chromium-'));
-      host = new ChromiumHost({ executablePath: resolvedExe, headless, userDataDir, extraArgs, disableGpu, log });
+      host = new ChromiumHost({ executablePath: resolvedExe, headless, userDataDir, extraArgs, disableGpu, log, downloadsDir: () => app.getPath('downloads') });
       host.onStrayPage = (page) => {
         const side = host!.sideOf(page);
         if (side) new ChromiumBrowserWindow(core, { show: true, webPreferences: { bridge: false } }, { page, side });
