@@ -69,7 +69,7 @@ async function latency(): Promise<void> {
   if ((reply as { success?: boolean }).success !== true) throw new Error('print service did not start');
   await app.hub.waitForSubscribers('printer:DEFAULT.1');
 
-  const delivery: number[] = []; const wait: number[] = []; const beyond: number[] = []; const beyondMarker: number[] = []; const total: number[] = [];
+  const delivery: number[] = []; const wait: number[] = []; const overhead: number[] = []; const beyond: number[] = []; const beyondMarker: number[] = []; const total: number[] = [];
   for (let i = 0; i < JOBS; i++) {
     await sleep(Math.random() * 1500);
     const task = `b${i}`;
@@ -85,6 +85,7 @@ async function latency(): Promise<void> {
     beyond.push(s.firstByteAt! - tick);
     beyondMarker.push(s.markerAt! - tick);
     total.push(s.firstByteAt! - published);
+    overhead.push(s.firstByteAt! - published - (tick - queued));
   }
 
   // The driver alone on the same printer, for comparison.
@@ -100,9 +101,10 @@ async function latency(): Promise<void> {
   console.log(`\n1. publication → first byte at the printer, ${JOBS} jobs at random moments`);
   row('publication → queued (hub delivery)', delivery);
   row('queued → tick (the 1 s loop wait)', wait);
-  row('tick → first byte (overhead beyond the wait)', beyond);
+  row('tick → first byte', beyond);
   row('tick → receipt text at the printer', beyondMarker);
   row('publication → first byte (total)', total);
+  row('total minus the tick wait (overhead)', overhead);
   row('driver alone: call → first byte', direct);
   loopClock.setTimeout = realSet;
   await front.close();
