@@ -110,6 +110,14 @@ describe('nothing outlives the client', () => {
   });
 });
 
+describe('start failures', () => {
+  it('a Chromium that is not there makes whenReady reject with a clear reason', async () => {
+    const shell = createChromiumShell({ ownsProcess: false, headless: true, executablePath: '/nonexistent/chromium', log: () => {} });
+    await assert.rejects(shell.app.whenReady(), /找不到 Chromium：\/nonexistent\/chromium（请安装 chromium，或用 VELKIN_CHROMIUM 指定其路径）/);
+    assert.equal(shell.app.isReady(), false);
+  });
+});
+
 describe('scheme handler and folders', () => {
   it('registers the scheme as a desktop entry and as the default handler, keeping other entries', () => {
     const apps = tempDir('apps');

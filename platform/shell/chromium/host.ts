@@ -96,6 +96,12 @@ export class ChromiumHost {
       handleSIGHUP: false,
       timeout: 30_000,
       acceptDownloads: true,
+    }).catch((err: Error) => {
+      const text = String(err?.message ?? err);
+      // The browser's own words are in its log, below the library's first line.
+      const cause = text.split('\n').find((l) => /Missing X server|cannot open display|error while loading shared libraries/i.test(l));
+      const why = [text.split('\n')[0], cause?.replace(new RegExp(String.fromCharCode(27) + '\\[[0-9;]*m', 'g'), '').replace(/^.*\]\s*/, '').trim()].filter(Boolean).join('；');
+      throw new Error(`Chromium 无法启动（${this.opts.headless ? '无界面' : '有界面'}）：${why}`, { cause: err });
     });
     const session = await context.browser()!.newBrowserCDPSession();
     const pid = await browserPid(session);
