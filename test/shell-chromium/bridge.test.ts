@@ -132,6 +132,14 @@ describe('sendSync', () => {
     assert.deepEqual(await inPage(win, 'window.electron.ipcRenderer.sendSync("sync.later", "x")'), { later: 'x' });
   });
 
+  it('throws in the page at once when its only listener throws', async () => {
+    shell.ipcMain.on('sync.broken', () => { throw new Error('坏了'); });
+    const started = Date.now();
+    const r = await inPage(win, '(() => { try { window.electron.ipcRenderer.sendSync("sync.broken"); return "returned"; } catch (e) { return e.message; } })()');
+    assert.equal(r, '同步调用“sync.broken”出错：坏了');
+    assert.ok(Date.now() - started < 5000);
+  });
+
   it('throws in the page when no listener is there', async () => {
     const r = await inPage(win, '(() => { try { window.electron.ipcRenderer.sendSync("sync.none", 1); return "returned"; } catch (e) { return e.message; } })()');
     assert.equal(r, '没有监听同步通道“sync.none”的处理函数');

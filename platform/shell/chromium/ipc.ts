@@ -150,15 +150,18 @@ export class ChromiumIpcMain extends EventEmitter implements T.IpcMain {
 
   removeHandler(channel: string): void { this.handlers.delete(channel); }
 
-  /** Emits to listeners; a throwing listener is logged and does not stop the others. */
-  dispatch(channel: string, event: T.IpcMainEvent, args: unknown[]): void {
+  /** Emits to listeners; a throwing listener is logged and does not stop the others. Answers their errors. */
+  dispatch(channel: string, event: T.IpcMainEvent, args: unknown[]): string[] {
+    const errors: string[] = [];
     for (const l of this.listeners(channel) as T.Listener[]) {
       try {
         l(event, ...args);
       } catch (err) {
+        errors.push(errorText(err));
         this.log('error', `[shell] listener of '${channel}' failed:`, errorText(err));
       }
     }
+    return errors;
   }
 
   async invoke(sender: T.WebContents, channel: string, args: unknown[]): Promise<unknown> {
@@ -171,6 +174,8 @@ export class ChromiumIpcMain extends EventEmitter implements T.IpcMain {
 export interface SyncEvent {
   event: T.IpcMainEvent;
   answer: Promise<{ ok: true; value: unknown } | { ok: false; error: string }>;
+  /** Answers a failure now, unless a value was set already. */
+  fail(error: string): void;
 }
 
 /**
@@ -203,7 +208,8 @@ export function makeEvent(page: PageEndpoint, ports: T.MessagePortMain[], sync?:
     timer.unref();
     void answer.then(() => clearTimeout(timer));
   }
-  return { event, answer };
+  const fail = (error: string) => { if (!set) { set = true; settle({ ok: false, error }); } };
+  return { event, answer, fail };
 }
 
 export function errorText(err: unknown): string {

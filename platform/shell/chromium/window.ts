@@ -290,8 +290,10 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
       await reply(200, { ok: false, error: `没有监听同步通道“${channel}”的处理函数` });
       return;
     }
-    const { event, answer } = makeEvent(this, [], { channel });
-    this.core.ipc.dispatch(channel, event, Array.isArray(m.args) ? m.args : []);
+    const { event, answer, fail } = makeEvent(this, [], { channel });
+    const errors = this.core.ipc.dispatch(channel, event, Array.isArray(m.args) ? m.args : []);
+    // Every listener threw: nobody is left to answer, so the page is not kept waiting.
+    if (errors.length && errors.length === this.core.ipc.listenerCount(channel)) fail(`同步调用“${channel}”出错：${errors[0]}`);
     const result = await answer;
     await reply(200, result.ok ? { ok: true, value: safeClone(result.value) } : result);
   }
