@@ -41,7 +41,9 @@ export async function startCups(): Promise<PrivateCups> {
   ].join('\n'));
   const child: ChildProcess = spawn('/usr/sbin/cupsd', ['-f', '-c', path.join(root, 'etc', 'cupsd.conf'), '-s', path.join(root, 'etc', 'cups-files.conf')], { stdio: 'ignore' });
   const env = { ...process.env, CUPS_SERVER: socket, LC_ALL: 'C' };
-  const tool = (cmd: string, args: string[]) => execFileSync(cmd, args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  // The admin tools live in /usr/sbin, which is not on every PATH.
+  const where = (cmd: string) => (fs.existsSync(`/usr/sbin/${cmd}`) ? `/usr/sbin/${cmd}` : cmd);
+  const tool = (cmd: string, args: string[]) => execFileSync(where(cmd), args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   const end = Date.now() + 5000;
   for (;;) {
     try { if (tool('lpstat', ['-r']).includes('is running')) break; } catch {}

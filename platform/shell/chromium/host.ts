@@ -125,6 +125,8 @@ export class ChromiumHost {
       else this.onCrash('main');
     });
     this.watchDialogs(context);
+    // The home of print windows starts beside the main browser, so the first receipt does not wait for it.
+    if (!this.opts.headless) this.hiddenBrowser().catch((err) => this.opts.log('warn', '[shell] print browser did not start:', String(err?.message ?? err)));
     return side;
   }
 
@@ -160,6 +162,8 @@ export class ChromiumHost {
         this.watchDialogs(context);
         return side;
       })();
+      // A start that failed is tried again by the next print window.
+      this.hidden.catch(() => { this.hidden = undefined; });
     }
     return this.hidden;
   }
