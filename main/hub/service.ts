@@ -62,7 +62,23 @@ function onPublication(alone: boolean) {
   };
 }
 
-async function handleChannel(client: Centrifuge, name: string, alone: boolean): Promise<void> {
+/**
+ * The handling of each channel still under way. Overlapping starts take a channel one after the other,
+ * so that one start's status query never finds the subscription another start just made in this very
+ * client and reports it as another client's.
+ */
+const inHand = new Map<string, Promise<void>>();
+
+function handleChannel(client: Centrifuge, name: string, alone: boolean): Promise<void> {
+  const before = inHand.get(name) ?? Promise.resolve();
+  const mine = before.catch(() => {}).then(() => handleChannelNow(client, name, alone));
+  const settled = mine.catch(() => {});
+  inHand.set(name, settled);
+  void settled.then(() => { if (inHand.get(name) === settled) inHand.delete(name); });
+  return mine;
+}
+
+async function handleChannelNow(client: Centrifuge, name: string, alone: boolean): Promise<void> {
   const existing = subscription.get(name);
   if (existing) {
     existing.removeAllListeners();

@@ -155,8 +155,17 @@ describe('subscriptions', () => {
 
   test('overlapping starts each answer their own port; every channel keeps one listener', async () => {
     const list = [{ tenant_id: 'a', dept_id: 40 }, { tenant_id: 'a', dept_id: 41, printer_id: 1 }, { tenant_id: 'a', dept_id: 42 }];
-    const [a, b, c] = await Promise.all([app.start(list), app.start(list.slice(1)), app.start(list)]);
-    assert.deepEqual([a, b, c], [{ success: true }, { success: true }, { success: true }]);
+    const shown = app.shell.notifications.length;
+    // Slow channel answers keep the starts inside each other.
+    app.hub.apiDelayMs = 30;
+    let answers: unknown[];
+    try {
+      answers = await Promise.all([app.start(list), app.start(list.slice(1)), app.start(list), app.start([...list].reverse())]);
+    } finally {
+      app.hub.apiDelayMs = 0;
+    }
+    assert.deepEqual(answers, Array(4).fill({ success: true }));
+    assert.equal(app.shell.notifications.length, shown, 'a start took another start\'s subscription for another client');
     for (const ch of ['printer:DEFAULT.40', 'printer:DEFAULT.41', 'printer:DEFAULT.41.1', 'printer:DEFAULT.42']) {
       await app.hub.waitForSubscribers(ch);
       assert.equal(listeners(ch), 1);
