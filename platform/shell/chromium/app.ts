@@ -223,7 +223,8 @@ export function makeApp(env: AppEnv): T.App {
   app.setAsDefaultProtocolClient = (protocol, execPath, args) => {
     if (!SCHEME.test(String(protocol))) return false;
     const exe = execPath ?? process.execPath;
-    const argv = args ?? (env.packaged ? [] : [...process.execArgv, path.resolve(process.argv[1] ?? '')]);
+    // The program runs on Node whether installed or not: the entry names Node, its loaders and the script.
+    const argv = args ?? (execPath ? [] : [...process.execArgv, path.resolve(process.argv[1] ?? '')]);
     const entry = [
       '[Desktop Entry]',
       'Type=Application',
