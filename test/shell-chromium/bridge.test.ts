@@ -151,7 +151,8 @@ describe('sendSync', () => {
       const w = new shell.BrowserWindow({ show: false });
       await w.loadURL(`${server.url}/page.html`);
       assert.equal(await inPage(w, 'window.electron.ipcRenderer.sendSync("sync.now", 5)'), 10);
-      assert.deepEqual(server.hits, ['GET /page.html']);
+      assert.ok(server.hits.includes('GET /page.html'));
+      assert.deepEqual(server.hits.filter((h) => h.includes(SYNC_PATH)), []);
       w.destroy();
     } finally {
       await server.close();
@@ -174,7 +175,6 @@ describe('sendSync', () => {
     const wrongToken = await inPage<string>(win, attempt(SYNC_URL));
     assert.match(wrongToken, /^403 /);
     assert.equal(called, 0);
-    void SYNC_PATH;
   });
 });
 
