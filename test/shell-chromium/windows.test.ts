@@ -163,7 +163,9 @@ describe('shortcuts bound to the focused window', () => {
         await cdp(w, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key, windowsVirtualKeyCode: code, modifiers });
         await cdp(w, 'Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: code, modifiers });
       };
-      await new Promise((r) => setTimeout(r, 100));
+      // The shortcut list goes to the page over the same protocol session as this call: once it has
+      // answered, the page knows the list.
+      await inPage(w, '1');
       await key('F5', 116);
       await key('F12', 123, 2);
       await key('F7', 118);
@@ -172,7 +174,7 @@ describe('shortcuts bound to the focused window', () => {
       assert.deepEqual(await inPage(w, 'window.keysSeen'), ['F7']);
       assert.equal(w.isFocused(), true);
       shell.globalShortcut.unregisterAll();
-      await new Promise((r) => setTimeout(r, 100));
+      await inPage(w, '1');
       await key('F5', 116);
       await waitFor(async () => (await inPage<string[]>(w, 'window.keysSeen')).includes('F5'), 5000, 'F5 to the page');
       assert.deepEqual(fired, ['F5', 'Ctrl+F12']);
