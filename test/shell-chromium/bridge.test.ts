@@ -268,6 +268,13 @@ describe('calling a page function', () => {
     assert.equal(await inPage(win, 'window.injected === undefined'), true);
   });
 
+  it('runs the program\'s own function source with the arguments as values', async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="80mm"><text>"</script><script>window.hit=1</script></text></svg>';
+    const placed = await win.webContents.callFunction('(markup, tag) => { const d = document.createElement(tag); d.id = "placed"; d.innerHTML = markup; document.body.append(d); return d.querySelectorAll("svg").length; }', svg, 'div');
+    assert.equal(placed, 1);
+    assert.equal(await inPage(win, 'typeof window.hit'), 'undefined');
+  });
+
   it('rejects for a function the page does not have', async () => {
     await assert.rejects(win.webContents.callFunction('noSuchFunction'), /页面没有函数 noSuchFunction/);
   });

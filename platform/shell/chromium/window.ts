@@ -398,9 +398,13 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
   }
 
   async callFunction(fn: string, ...args: unknown[]): Promise<unknown> {
+    const name = String(fn);
+    // Not a global's name: the source of a function the program itself wrote, run as the protocol's
+    // function declaration with the arguments still passed as values.
+    if (!/^[A-Za-z_$][\w$]*$/.test(name)) return await this.callIn(name, args);
     return await this.callIn(
       'function (name, args) { var f = globalThis[name]; if (typeof f !== "function") throw new Error("页面没有函数 " + name); return f.apply(globalThis, args); }',
-      [String(fn), args],
+      [name, args],
     );
   }
 
