@@ -31,6 +31,7 @@ function startClient(args: string[], env: Record<string, string>): Client {
   child.stdout!.setEncoding('utf8').on('data', (d: string) => out.push(...d.split('\n').filter(Boolean)));
   child.stderr!.setEncoding('utf8').on('data', (d: string) => err.push(...d.split('\n').filter(Boolean)));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  process.on('exit', () => { if (child.exitCode === null) child.kill('SIGKILL'); });
   return { child, out, err, exited };
 }
 

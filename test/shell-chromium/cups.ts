@@ -40,6 +40,8 @@ export async function startCups(): Promise<PrivateCups> {
     `PageLog ${root}/log/page_log`, 'ServerBin /usr/lib/cups', 'DataDir /usr/share/cups', '',
   ].join('\n'));
   const child: ChildProcess = spawn('/usr/sbin/cupsd', ['-f', '-c', path.join(root, 'etc', 'cupsd.conf'), '-s', path.join(root, 'etc', 'cups-files.conf')], { stdio: 'ignore' });
+  // Whatever happens to the hooks, the scheduler ends with this test process.
+  process.on('exit', () => { try { child.kill('SIGKILL'); } catch {} });
   const env = { ...process.env, CUPS_SERVER: socket, LC_ALL: 'C' };
   // The admin tools live in /usr/sbin, which is not on every PATH.
   const where = (cmd: string) => (fs.existsSync(`/usr/sbin/${cmd}`) ? `/usr/sbin/${cmd}` : cmd);

@@ -74,10 +74,11 @@ const missing = ['Xvfb', 'openbox', 'xrandr', 'xdotool', 'dbus-daemon', 'dunst',
 
 describe('on a desktop', { skip: missing.length ? `missing ${missing.join(', ')}` : undefined }, () => {
   const procs: ChildProcess[] = [];
-  const saved = { DISPLAY: process.env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS };
+  const saved = { DISPLAY: process.env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, NO_AT_BRIDGE: process.env.NO_AT_BRIDGE };
+  // Whatever happens to the hooks, the desktop ends with this test process.
+  process.on('exit', () => { for (const p of procs) { try { p.kill('SIGKILL'); } catch {} } });
   let shell: ShellBackend;
   let stop: () => Promise<void>;
-  let busPid = 0;
   let logs: Array<{ level: string; text: string }> = [];
   const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'utf8', env: process.env });
 
@@ -91,9 +92,14 @@ describe('on a desktop', { skip: missing.length ? `missing ${missing.join(', ')}
     process.env.DISPLAY = `:${n}`;
     x('xrandr', ['--setmonitor', 'eDP-1', '1920/344x1080/193+0+0', 'screen']);
     x('xrandr', ['--setmonitor', 'HDMI-1', '1920/510x1080/287+1920+0', 'none']);
-    const bus = x('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1']).trim().split('\n');
-    process.env.DBUS_SESSION_BUS_ADDRESS = bus[0]!;
-    busPid = Number(bus[1]);
+    // The session bus stays our child, and GTK is kept from starting an accessibility bus of its own.
+    process.env.NO_AT_BRIDGE = '1';
+    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    procs.push(bus);
+    process.env.DBUS_SESSION_BUS_ADDRESS = await new Promise<string>((resolve, reject) => {
+      bus.stdout!.once('data', (d) => resolve(String(d).trim().split('\n')[0]!));
+      bus.once('exit', () => reject(new Error('dbus-daemon did not start')));
+    });
     procs.push(spawn('openbox', [], { stdio: 'ignore', env: process.env }));
     procs.push(spawn('dunst', [], { stdio: 'ignore', env: process.env }));
     await waitFor(() => { try { return x('xdotool', ['search', '--class', 'openbox']).length > 0 || true; } catch { return false; } }, 5000, 'window manager');
@@ -104,7 +110,6 @@ describe('on a desktop', { skip: missing.length ? `missing ${missing.join(', ')}
   after(async () => {
     await stop?.();
     for (const p of procs.reverse()) p.kill();
-    if (busPid) { try { process.kill(busPid); } catch {} }
     for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
   });
 

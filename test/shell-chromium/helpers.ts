@@ -23,8 +23,13 @@ export async function startShell(options: ChromiumShellOptions = {}): Promise<{ 
     ...options,
   });
   await shell.app.whenReady();
+  let quit = false;
+  shell.app.once('quit', () => { quit = true; });
+  // Also when the shell quit by itself already (a browser that died), and never longer than the bound.
   const stop = () => new Promise<void>((resolve) => {
-    shell.app.once('quit', () => resolve());
+    if (quit) { resolve(); return; }
+    const timer = setTimeout(() => { shell.app.exit(1); resolve(); }, 10_000);
+    shell.app.once('quit', () => { clearTimeout(timer); resolve(); });
     for (const w of shell.BrowserWindow.getAllWindows()) w.destroy();
     shell.app.quit();
   });
