@@ -41,6 +41,16 @@ function browsersOf(profile: string): number[] {
   return out.split('\n').filter((l) => l.includes(`--user-data-dir=${profile}`)).map((l) => Number(l.trim().split(/\s+/)[0]));
 }
 
+/** A process that is gone, or only a zombie nobody has reaped yet (a container's first process may not). */
+function ended(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
 function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms))]);
 }
@@ -56,7 +66,7 @@ describe('relaunch', () => {
     assert.deepEqual(second.execArgv, first.execArgv);
     assert.notEqual(second.pid, first.pid);
     // The second run quits by itself; wait until it is gone so nothing outlives the test.
-    await waitFor(() => { try { process.kill(second.pid, 0); return false; } catch { return true; } }, 20_000, 'second run ends');
+    await waitFor(() => ended(second.pid), 20_000, 'second run ends');
   });
 });
 
