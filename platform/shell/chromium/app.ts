@@ -173,7 +173,14 @@ export function makeApp(env: AppEnv): T.App {
   }
   const alive = (pid: number) => {
     if (!Number.isInteger(pid) || pid <= 0) return false;
-    try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
+    try { process.kill(pid, 0); } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
+    // An ended process that nobody reaped yet holds no lock.
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+    } catch {
+      return true;
+    }
   };
   app.requestSingleInstanceLock = () => {
     if (holdsLock) return true;
