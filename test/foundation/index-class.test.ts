@@ -144,3 +144,18 @@ test('"restartApp": windows destroyed, then quit, relaunch, forced exit after 20
   await settle();
   assert.deepEqual(answered, [{ success: true }]);
 });
+
+test('a "printerServiceStart" body that is not JSON is logged and left unanswered; the client goes on', async (t) => {
+  const a = await startTestApp();
+  t.after(a.cleanup);
+  const page = a.main.webContents.page;
+  await assert.rejects(page.request('printerServiceStart', { result: '{not json' }, 150), /no answer/);
+  await assert.rejects(page.request('printerServiceStart', {}, 150), /no answer/);
+  assert.deepEqual(await page.request('getEnv', {}), { success: true, isPackaged: false });
+  const { flushLogs } = await import('../../platform/framework/index');
+  await flushLogs();
+  const fs = await import('node:fs');
+  const path = await import('node:path');
+  const errors = fs.readFileSync(path.join(a.dataDir, 'logs', 'velkin-error.log'), 'utf8');
+  assert.match(errors, /"printerServiceStart" failed:.*JSON/);
+});
