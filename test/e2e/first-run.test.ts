@@ -112,6 +112,8 @@ describe('first run: two departments, a dedicated printer and a full-screen mirr
     await page.locator('#env[data-answered="1"]').waitFor();
     assert.deepEqual(JSON.parse(await page.locator('#env').innerText()), { success: true, isPackaged: false });
     assert.equal(await page.title(), '开发收银台');
+    // The hand-off followed the shell's answer to "printerServiceStart".
+    assert.ok(client!.consoleLines.some((l) => l.startsWith('add获取主进程返回的信息=')), client!.consoleLines.join('\n'));
   });
 
   it('opens the customer mirror full screen on the external display', async (t) => {
