@@ -128,7 +128,9 @@ export async function handlePrintResult(result: string, job: PrintJob, win?: Bro
   }
   const line = '打印失败;' + '打印机ip:' + decodedIp(job.ip) + '; 失败原因:' + result;
   try {
-    await sqlite({ action: 'add', info: { ...job, status: result, table: PRINT_TASK_TABLE } });
+    const stored = await sqlite({ action: 'add', info: { ...job, status: result, table: PRINT_TASK_TABLE } });
+    // An unopenable store answers instead of failing; the task is just as lost.
+    if (stored.code === -1) throw new Error('打印任务库无法打开');
   } catch (err) {
     // Not stored means the hub never hears of it: the operator is the last one who can.
     recordLog(line + '; 任务编号:' + job.task_id + '; 失败任务未能保存,不会自动补打:' + errorText(err), 'error', true, win);
