@@ -99,8 +99,11 @@ test('a failed download shows the error in the prompt and offers another downloa
     await status(page, offered);
     await button(page).click();
     await status(page, progress(30));
-    await status(page, { status: -1, desc: 'sha512 checksum mismatch' });
-    await modal(page).getByText('下载更新失败: sha512 checksum mismatch').waitFor();
+    // The update client's own text already says what failed; the prompt shows it once.
+    const desc = '下载更新失败：更新文件校验失败：sha512 与更新信息不符，已删除下载的文件';
+    await status(page, { status: -1, desc });
+    await modal(page).locator('.ant-alert-error').waitFor();
+    assert.equal(await modal(page).locator('.ant-alert-error .ant-alert-message').innerText(), desc);
     assert.equal((await button(page).innerText()).trim(), '重新下载');
     await s.setup.storeCard.waitFor({ state: 'attached' });
     await button(page).click();
