@@ -114,6 +114,9 @@ export function openSerial(line: SerialLine, handlers: TransportHandlers): Conne
   port.on('error', (e: Error) => { if (!released) handlers.error(e); });
   port.on('data', (b: Buffer) => { if (!released) handlers.data(b); });
   port.on('drain', () => { if (!released) handlers.drain(); });
+  // The library reports a port that fails while open (a cable pulled, an adapter gone) by closing it
+  // with that error, not through 'error'.
+  port.on('close', (e?: Error | null) => { if (!released && e) handlers.error(e); });
   port.open((err) => {
     if (released) {
       if (!err) port.close(() => {});

@@ -134,6 +134,23 @@ describe('printing on a serial port', { skip: !hasSocat && 'socat is not install
     });
   }
 
+  it('a port that goes away during the job answers "disconnect", not a timer\'s word', async () => {
+    const link = path.join(dir, 'ttyGone');
+    const bridge = await ptyBridge(link, HOST);
+    try {
+      setSerialLister(async () => [{ path: link }]);
+      printer.setFaults({ silent: true });
+      const terminal = fs.realpathSync(link);
+      const job = print(RECEIPT, `-d ${link} -p generic -c 42 -l zh-hans -a true`);
+      await until(() => printer.received().length >= 3, 5000, 'the hello');
+      await bridge.stop(); // the other end of the line is gone, as with a cable pulled
+      assert.equal(await job, 'disconnect');
+      await until(() => fdsOn(terminal) === 0, 3000, 'the port to be released');
+    } finally {
+      await bridge.stop();
+    }
+  });
+
   it('a listed port that cannot be opened answers "disconnect"', async () => {
     const missing = path.join(dir, 'gone');
     setSerialLister(async () => [{ path: missing }]);
