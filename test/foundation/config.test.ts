@@ -1,5 +1,8 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Config, envFromArgv, layer } from '../../platform/framework/index';
 import { startTestApp } from '../support/app';
 
@@ -74,4 +77,65 @@ test('the main window: title, size, minimum size, hidden at creation, icon, brid
   assert.deepEqual(a.main.getSize(), [400, 300]);
   // The main page is the built setup page under the home folder.
   assert.equal(a.main.webContents.getURL(), 'file://' + a.fw.info.home + '/public/dist/index.html');
+});
+
+test('the configuration table: every default, and what "local" and "prod" lay over it', async (t) => {
+  const { defaults, local, prod } = await import('../../main/config/config');
+  const { Settings } = await import('../../platform/framework/index');
+  const { SETTINGS } = await import('../../main/config/settings');
+  const info = { name: 'velkin', appVersion: '1.2.5', home: '/opt/velkin', isPackaged: false, env: 'prod' as const };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkin-config-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const base = defaults(info, new Settings(SETTINGS, dir));
+  const want: Array<[string, unknown]> = [
+    ['appInfo', info],
+    ['openDevTools', false],
+    ['openAppMenu', false],
+    ['logger.encoding', 'utf8'],
+    ['logger.level', 'INFO'],
+    ['logger.outputJSON', false],
+    ['logger.buffer', true],
+    ['logger.enablePerformanceTimer', false],
+    ['logger.rotator', 'day'],
+    ['remoteUrl.enable', false],
+    ['socketServer.enable', true],
+    ['socketServer.port', 7070],
+    ['socketServer.path', '/socket.io/'],
+    ['socketServer.connectTimeout', 45000],
+    ['socketServer.pingTimeout', 30000],
+    ['socketServer.pingInterval', 25000],
+    ['socketServer.maxHttpBufferSize', 1e8],
+    ['socketServer.transports', ['polling', 'websocket']],
+    ['socketServer.cors', { origin: true }],
+    ['httpServer.enable', false],
+    ['httpServer.https.enable', false],
+    ['httpServer.host', '127.0.0.1'],
+    ['httpServer.port', 7071],
+    ['httpServer.cors', { origin: '*' }],
+    ['httpServer.body.multipart', true],
+    ['httpServer.filterRequest', { uris: ['favicon.ico'], returnData: '' }],
+    ['mainServer', { protocol: 'file://', indexPath: '/public/dist/index.html' }],
+    ['cross', {}],
+    ['hardGpu', { enable: false }],
+    ['exception', { mainExit: false, childExit: true, rendererExit: true }],
+    ['jobs', { messageLog: true }],
+    ['addons.window', { enable: true }],
+    ['addons.tray', { enable: true, title: '餐饮系统', icon: '/public/images/tray.png' }],
+    ['addons.awaken', { enable: true, protocol: 'velkin', args: [] }],
+    ['addons.autoUpdater.enable', true],
+    ['addons.autoUpdater.windows', true],
+    ['addons.autoUpdater.macOS', false],
+    ['addons.autoUpdater.linux', false],
+    ['addons.autoUpdater.options.provider', 'generic'],
+    ['addons.autoUpdater.force', false],
+    ['addons.javaServer.enable', false],
+    ['addons.javaServer.port', 18080],
+    ['addons.javaServer.jreVersion', 'jre1.8.0_201'],
+    ['addons.javaServer.opt', '-server -Xms512M -Xmx512M -Xss512k -Dspring.profiles.active=prod -Dserver.port=${port} -Dlogging.file.path="${path}" '],
+    ['addons.javaServer.name', 'java-app.jar'],
+  ];
+  const c = new Config(base);
+  for (const [key, value] of want) assert.deepEqual(c.get(key), value, key);
+  assert.deepEqual(local, { openDevTools: { mode: 'undocked' }, openAppMenu: true, jobs: { messageLog: true } });
+  assert.deepEqual(prod, { jobs: { messageLog: false } });
 });
