@@ -51,9 +51,8 @@ test('the print page: titled, Chinese, UTF-8, no spacing anywhere, an empty body
   });
 });
 
-// The Chromium backend's callFunction takes only a global function's name so far, while the driver hands
-// it the placing function's source (both forms are in the shell interface): every Windows-printer receipt
-// fails there with "无法把小票放到打印页面上" until it takes both.
+// The driver hands the Chromium backend the placing function's source, not a global's name; the receipt
+// still arrives as a value.
 test('the driver\'s receipt SVG lands in the body as markup, its text intact', async () => {
   const svg = systemPrinterSvg('^^^厨房单 #12\n宫保鸡丁 | 2\n"</script><script>window.hit=1</script>\n', 48);
   assert.equal(await page.webContents.callFunction(PLACE_SVG, svg), true);

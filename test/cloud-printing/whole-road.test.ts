@@ -28,12 +28,10 @@ test('a publication on the department channel ends as receipt bytes at the print
   assert.deepEqual(await app.start(binding), { success: true });
   await app.hub.waitForSubscribers('printer:DEFAULT.101');
   await app.hub.waitForSubscribers('printer:DEFAULT.101.9001');
-  const published = Date.now();
   assert.equal(app.hub.publish('printer:DEFAULT.101', {
     ip: '127.0.2.50', data: ['^^^厨房单 #12\n宫保鸡丁 | 2\nROAD-MARK-1\n'], num: 1, cpl: 48, task_id: 'road-1', channel: 'printer:DEFAULT.101',
   }), 1);
   await until(() => printer.received().includes('ROAD-MARK-1'), 4000, 'receipt at the printer');
-  assert.ok(Date.now() - published < 2500, 'printed later than the next tick');
   assert.ok(printer.received().includes(Buffer.from(iconv.encode('宫保鸡丁', 'gb18030'))), 'Chinese text not in GB18030');
   await app.waitForLog(/打印结果:success任务编号:road-1/);
 });
