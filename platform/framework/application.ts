@@ -330,11 +330,8 @@ export async function createApplication(def: AppDefinition): Promise<FrameworkAp
   // The window-ready hook registers the page messages before the main page can post one; the rest of
   // the hook (file copies, showing the window) runs while the page loads.
   const ready = Promise.resolve().then(() => instance.windowReady());
-  await loadMainPage(fw, win);
-  const devTools = fw.config.get('openDevTools');
-  if (devTools) win.webContents.openDevTools(typeof devTools === 'object' ? devTools : undefined);
-  await ready.catch((e) => fw.coreLogger.error('[framework] windowReady failed:', errorText(e)));
-
+  // The add-ons attach to the main window and must be in place before its page can ask them anything
+  // (the setup page asks for an update check as soon as it runs).
   if (def.startup) {
     try {
       await def.startup();
@@ -342,6 +339,10 @@ export async function createApplication(def: AppDefinition): Promise<FrameworkAp
       fw.coreLogger.error('[framework] start-up routine stopped:', err instanceof Error ? (err.stack ?? err.message) : String(err));
     }
   }
+  await loadMainPage(fw, win);
+  const devTools = fw.config.get('openDevTools');
+  if (devTools) win.webContents.openDevTools(typeof devTools === 'object' ? devTools : undefined);
+  await ready.catch((e) => fw.coreLogger.error('[framework] windowReady failed:', errorText(e)));
   return fw;
 }
 

@@ -42,3 +42,14 @@ test('an uncaught error does not end the main process while exception.mainExit i
   await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(await a.main.webContents.page.request('getEnv', {}), { success: true, isPackaged: false });
 });
+
+test('the add-ons are started before the main page loads, so the page finds them ready', async (t) => {
+  const { MemoryShell } = await import('../../platform/shell/memory/index');
+  const shell = new MemoryShell();
+  let pageLoadsAtCreate = -1;
+  class Updater extends AddonBase { create() { pageLoadsAtCreate = shell.callsOf('loadURL').length; } }
+  const a = await startTestApp({ shell, def: { addons: { autoUpdater: Updater } } });
+  t.after(a.cleanup);
+  assert.equal(pageLoadsAtCreate, 0);
+  assert.equal(shell.callsOf('loadURL').length, 1);
+});
