@@ -26,6 +26,8 @@ const button = (page: Page) => modal(page).locator('.ant-modal-footer button');
 
 test('the update check: listeners replaced, then the check is asked for', () =>
   installed(async (s) => {
+    // The page's calls reach the test one by one; wait for the last one before reading the order.
+    await until(() => s.calls.some((c) => c.channel === 'controller.framework.checkForUpdater'), 'update check');
     const order = s.calls.filter((c) => c.channel === 'app.updater' || c.channel === 'controller.framework.checkForUpdater');
     assert.deepEqual(order.map((c) => `${c.kind} ${c.channel}`), [
       'removeAllListeners app.updater',
