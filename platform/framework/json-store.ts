@@ -9,6 +9,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { requireFolder } from './folders';
 import type { Logger } from './logger';
 
 export type JsonObject = Record<string, unknown>;
@@ -90,13 +91,7 @@ export class JsonFileStore {
 
 /** Opens (without creating) the store named `name` in `dir`; the file appears with the first write. */
 export function openJsonStore(dir: string, name: string, opts: JsonStoreOptions = {}): JsonFileStore {
-  let st: fs.Stats;
-  try {
-    st = fs.statSync(dir);
-  } catch {
-    throw new Error(`文件夹不存在：${dir}`);
-  }
-  if (!st.isDirectory()) throw new Error(`不是文件夹：${dir}`);
+  requireFolder(dir);
   return new JsonFileStore(path.join(dir, name + JSON_STORE_EXT), opts);
 }
 

@@ -3,8 +3,8 @@
  * a database that another connection holds locked, and echoes every statement it runs (with its bound
  * values written in) so that a developer can follow what the program does to its files.
  */
-import fs from 'node:fs';
 import path from 'node:path';
+import { requireFolder } from './folders';
 import Database from 'better-sqlite3';
 
 export type SqliteDatabase = Database.Database;
@@ -30,13 +30,7 @@ export function echoToStdout(sql: string): void {
  * must exist: a mistyped folder is an error, not a place to make.
  */
 export function openSqlite(dir: string, name: string, opts: SqliteOptions = {}): SqliteDatabase {
-  let st: fs.Stats;
-  try {
-    st = fs.statSync(dir);
-  } catch {
-    throw new Error(`文件夹不存在：${dir}`);
-  }
-  if (!st.isDirectory()) throw new Error(`不是文件夹：${dir}`);
+  requireFolder(dir);
   const echo = opts.echo === undefined ? echoToStdout : opts.echo;
   return new Database(path.join(path.resolve(dir), name), {
     timeout: opts.timeout ?? SQLITE_BUSY_TIMEOUT_MS,
