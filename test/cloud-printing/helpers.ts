@@ -11,6 +11,7 @@ import { startTestApp, type TestApp } from '../support/app';
 import { startHub, type DevHub } from '../../dev/hub/index';
 import { loopClock, resetLoopsForTests } from '../../main/hub/tools';
 import { resetHubClientForTests } from '../../main/hub/client';
+import { pollUntil } from '../support/wait';
 
 export const API_KEY = '5f0c2a7e-9d41-4b8a-a3c6-0e7d2b91f4aa';
 
@@ -44,11 +45,7 @@ function assertPending(clock: ManualClock, ms: number): void {
 }
 
 export async function until(test: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  await pollUntil(test, what, timeoutMs, 5);
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createChromiumShell, type ChromiumShellOptions } from '../../platform/shell/chromium/index';
 import type { BrowserWindow, ShellBackend } from '../../platform/shell/types';
+import { pollUntil } from '../support/wait';
 
 export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 export const fixtureUrl = (name: string) => pathToFileURL(path.join(FIXTURES, name)).href;
@@ -69,14 +70,8 @@ export function once<T = unknown[]>(emitter: { once(e: string, l: (...a: any[]) 
   });
 }
 
-export async function waitFor<T>(probe: () => T | Promise<T>, limitMs = 10_000, what = 'condition'): Promise<NonNullable<T>> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+export function waitFor<T>(probe: () => T | Promise<T>, limitMs = 10_000, what = 'condition'): Promise<NonNullable<T>> {
+  return pollUntil(probe, what, limitMs, 25);
 }
 
 /** Runs script source that the test wrote, in the window's page. */

@@ -9,6 +9,7 @@ import { MemoryShell, type MemoryBrowserWindow } from '../../platform/shell/memo
 import { UpdateClient, type InstallPlan } from '../../platform/updater/index';
 import { AutoUpdaterAddon, useUpdateClient } from '../../main/addon/autoUpdater/index';
 import { FrameworkController } from '../../main/controller/framework';
+import { pollUntil } from '../support/wait';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -107,11 +108,7 @@ export function updaterHarness(conf: UpdaterConf): UpdaterHarness {
 }
 
 export async function waitFor(what: string, pred: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await pollUntil(pred, what, ms);
 }
 
 export function pause(ms: number): Promise<void> {

@@ -18,6 +18,7 @@ import { defaults, local, prod } from '../../../main/config/config';
 import { resetHubClientForTests } from '../../../main/hub/client';
 import { resetLoopsForTests } from '../../../main/hub/tools';
 import { SetupPage } from '../../page/support/setupPage';
+import { pollUntil } from '../../support/wait';
 
 export const JSON_STORE_FILE = 'culva_tesk.json';
 
@@ -119,12 +120,6 @@ export async function startClient(opts: ClientOptions): Promise<Client> {
   };
 }
 
-export async function until<T>(probe: () => T | Promise<T>, what: string, limitMs = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+export function until<T>(probe: () => T | Promise<T>, what: string, limitMs = 20_000): Promise<NonNullable<T>> {
+  return pollUntil(probe, what, limitMs, 25);
 }

@@ -8,6 +8,7 @@ import { startDevCashier, type DevCashier } from '../../../dev/cashier/server';
 import { launchBrowser, PAGE_URL, type Browser } from './browser';
 import { installStandInBridge, type BridgeCall, type StandInOptions } from './standInBridge';
 import { SetupPage } from './setupPage';
+import { pollUntil } from '../../support/wait';
 
 export interface Session {
   page: Page;
@@ -75,9 +76,5 @@ export async function openSession(
 
 /** Waits until `check` holds, polling; fails with `what` after `ms`. */
 export async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await pollUntil(check, what, ms, 20);
 }
