@@ -5,6 +5,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type * as T from '../types';
+import { IpcMainBase } from '../ipc-main-base';
 
 export type Log = (level: 'info' | 'warn' | 'error', ...parts: unknown[]) => void;
 
@@ -134,21 +135,8 @@ export function cloneValue(value: unknown): unknown {
   return text === undefined ? null : JSON.parse(text);
 }
 
-export class ChromiumIpcMain extends EventEmitter implements T.IpcMain {
-  readonly handlers = new Map<string, (event: T.IpcMainInvokeEvent, ...args: any[]) => any>();
-
+export class ChromiumIpcMain extends IpcMainBase implements T.IpcMain {
   constructor(private readonly log: Log) { super(); }
-
-  handle(channel: string, listener: (event: T.IpcMainInvokeEvent, ...args: any[]) => any): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, listener);
-  }
-
-  handleOnce(channel: string, listener: (event: T.IpcMainInvokeEvent, ...args: any[]) => any): void {
-    this.handle(channel, (e, ...a) => { this.handlers.delete(channel); return listener(e, ...a); });
-  }
-
-  removeHandler(channel: string): void { this.handlers.delete(channel); }
 
   /** Emits to listeners; a throwing listener is logged and does not stop the others. Answers their errors. */
   dispatch(channel: string, event: T.IpcMainEvent, args: unknown[]): string[] {

@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import type * as T from '../types';
+import { IpcMainBase } from '../ipc-main-base';
 
 export interface MemoryCall { what: string; args: unknown[] }
 
@@ -266,17 +267,8 @@ export class MemoryBrowserWindow extends EventEmitter implements T.BrowserWindow
   isDestroyed(): boolean { return this.destroyed; }
 }
 
-class MemoryIpcMain extends EventEmitter implements T.IpcMain {
-  readonly handlers = new Map<string, (event: T.IpcMainInvokeEvent, ...args: any[]) => any>();
+class MemoryIpcMain extends IpcMainBase implements T.IpcMain {
   constructor(private readonly backend: MemoryShell) { super(); }
-  handle(channel: string, listener: (event: T.IpcMainInvokeEvent, ...args: any[]) => any): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, listener);
-  }
-  handleOnce(channel: string, listener: (event: T.IpcMainInvokeEvent, ...args: any[]) => any): void {
-    this.handle(channel, (e, ...a) => { this.handlers.delete(channel); return listener(e, ...a); });
-  }
-  removeHandler(channel: string): void { this.handlers.delete(channel); }
   makeEvent(sender: MemoryWebContents, ports: Port[]): T.IpcMainEvent {
     return {
       sender, senderId: sender.id, ports, returnValue: undefined,
