@@ -106,6 +106,10 @@ export async function ptyBridge(link: string, host: string, port = 9100): Promis
   const gone = new Promise<void>((r) => child.once('exit', () => { exited = true; r(); }));
   await until(() => fs.existsSync(link) || exited, 5000, `socat link ${link}`);
   if (exited) throw new Error(`socat ended before making ${link}`);
+  // socat may make the link before it has put the terminal in raw mode; a job that opened the port
+  // in between would have its flow-control settings cleared under it.
+  await until(() => exited || /-icanon/.test(sttyQuiet(link)) && /-echo /.test(sttyQuiet(link)), 5000, `socat raw mode on ${link}`);
+  if (exited) throw new Error(`socat ended before setting up ${link}`);
   return {
     exited: () => exited,
     async stop() {
@@ -114,6 +118,14 @@ export async function ptyBridge(link: string, host: string, port = 9100): Promis
       fs.rmSync(link, { force: true });
     },
   };
+}
+
+function sttyQuiet(path: string): string {
+  try {
+    return sttyOf(path);
+  } catch {
+    return '';
+  }
 }
 
 /** The terminal settings of a tty, as stty prints them. */
