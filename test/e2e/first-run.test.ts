@@ -95,7 +95,12 @@ describe('first run: two departments, a dedicated printer and a full-screen mirr
       { tenant_id: 'DEMO01', dept_id: 102, printer_id: 9002, is_mirror: 2, is_full_screen: 1 },
     ]);
     assert.equal('printer_id' in saved[0]!, false);
-    const viaPage = await client!.page.evaluate(() =>
+    // Asked from the web cashier's page once the setup page has handed off, so the question cannot be
+    // cut short by that navigation.
+    const { page } = client!;
+    await until(() => page.url() === cashier.url + '/', `main window at ${cashier.url}/ (now ${page.url()})`);
+    await page.locator('#bridge', { hasText: '已通过客户端桥接打开' }).waitFor();
+    const viaPage = await page.evaluate(() =>
       (window as any).electron.ipcRenderer.invoke('controller.framework.jsondbOperation', { action: 'get' }));
     assert.deepEqual(viaPage.result, saved);
   });
