@@ -58,10 +58,11 @@ test('from file:// the page loads with no address outside the machine, with its 
   try {
     const logo = later.page.locator('.loadingPage .logo');
     await logo.waitFor();
+    // Layout sizes: the bounce is running, and a box read mid-frame can come out fractional.
     const style = await logo.evaluate((el) => {
       const cs = getComputedStyle(el);
       const box = el.getBoundingClientRect();
-      return { name: cs.animationName, duration: cs.animationDuration, timing: cs.animationTimingFunction, iterations: cs.animationIterationCount, w: box.width, h: box.height, left: box.left, top: (el as HTMLElement).offsetTop };
+      return { name: cs.animationName, duration: cs.animationDuration, timing: cs.animationTimingFunction, iterations: cs.animationIterationCount, w: (el as HTMLElement).offsetWidth, h: (el as HTMLElement).offsetHeight, left: box.left, top: (el as HTMLElement).offsetTop };
     });
     const vp = later.page.viewportSize()!;
     assert.equal(style.duration, '1s');
