@@ -79,7 +79,6 @@ describe('on a desktop', { skip: missing.length ? `missing ${missing.join(', ')}
   process.on('exit', () => { for (const p of procs) { try { p.kill('SIGKILL'); } catch {} } });
   let shell: ShellBackend;
   let stop: () => Promise<void>;
-  let logs: Array<{ level: string; text: string }> = [];
   const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'utf8', env: process.env });
 
   before(async () => {
@@ -104,7 +103,7 @@ describe('on a desktop', { skip: missing.length ? `missing ${missing.join(', ')}
     procs.push(spawn('dunst', [], { stdio: 'ignore', env: process.env }));
     await waitFor(() => { try { return x('xdotool', ['search', '--class', 'openbox']).length > 0 || true; } catch { return false; } }, 5000, 'window manager');
     await new Promise((r) => setTimeout(r, 300));
-    ({ shell, stop, logs } = await startShell({ headless: false }));
+    ({ shell, stop } = await startShell({ headless: false }));
   });
 
   after(async () => {
@@ -133,10 +132,7 @@ describe('on a desktop', { skip: missing.length ? `missing ${missing.join(', ')}
     w.focus();
     await waitFor(() => visibleWindows('餐饮系统1.2.5').length > 0, 5000, 'window on screen');
     // Maximised on the first monitor: the whole width of eDP-1.
-    await waitFor(async () => (await inPage<number>(w, 'window.outerWidth')) === 1920, 5000, 'maximised').catch(async (e) => {
-      console.log('DEBUG', await inPage(w, '[outerWidth, outerHeight, screenX]'), JSON.stringify(logs));
-      throw e;
-    });
+    await waitFor(async () => (await inPage<number>(w, 'window.outerWidth')) === 1920, 5000, 'maximised');
     assert.equal(await inPage(w, 'document.title'), '餐饮系统1.2.5');
     w.destroy();
   });

@@ -6,6 +6,7 @@ import { convertOption, parseOption } from '../../main/tallyjet/options';
 import { transform } from '../../main/tallyjet/render';
 import { DriverJob, printTimeout } from '../../main/tallyjet/print';
 import { start } from '../../main/tallyjet/status';
+import { WAIT_SLACK } from '../support/wait';
 import type { Connection } from '../../main/tallyjet/transports';
 
 export const RECEIPT = '^^^厨房单 #12\n宫保鸡丁 | 2\n米饭 | 3\n---\n备注: 少辣\n';
@@ -63,7 +64,7 @@ export async function settle(turns = 5): Promise<void> {
 
 /** Waits, on real I/O turns only, until `cond` holds; fails after `ms` of wall time. */
 export async function until(cond: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
+  const end = Date.now() + ms * WAIT_SLACK;
   while (!cond()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await nextTurn();

@@ -313,6 +313,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('窗口已关闭');
     const page = await this.ready;
+    await this.window.placed;
     this.loading = true;
     try {
       await page.goto(String(url), { waitUntil: 'load', timeout: 0 });
@@ -471,6 +472,9 @@ export class ChromiumBrowserWindow extends EventEmitter implements T.BrowserWind
   private shownOnce = false;
   private windowId?: number;
   private ops: Promise<unknown> = Promise.resolve();
+  private resolvePlaced!: () => void;
+  /** Settles once the window has its first size and place, so that its first document is laid out in them. */
+  readonly placed = new Promise<void>((resolve) => { this.resolvePlaced = resolve; });
   private readonly parent: ChromiumBrowserWindow | null;
   private readonly modal: boolean;
 
@@ -502,6 +506,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements T.BrowserWind
   }
 
   private async open(adopt?: { page: Page; side: BrowserSide }): Promise<void> {
+    let placing = false;
     try {
       const { page, side } = adopt ?? await this.core.host.openPage(this.hiddenHome);
       if (this.destroyed) { await page.close().catch(() => {}); return; }
@@ -518,12 +523,16 @@ export class ChromiumBrowserWindow extends EventEmitter implements T.BrowserWind
           if (this.fullScreen) await this.setNative(undefined, 'fullscreen');
           else if (!this.visible && side.headed) await this.setNative(undefined, 'minimized');
         });
+        placing = true;
+        void this.ops.then(() => this.resolvePlaced());
       }
     } catch (err) {
       const reason = errorText(err);
       this.core.log('error', '[shell] window could not be opened:', reason);
       this.webContents.failed(new Error(`窗口无法打开：${reason}`));
       this.destroy();
+    } finally {
+      if (!placing) this.resolvePlaced();
     }
   }
 
