@@ -109,7 +109,8 @@ export async function ptyBridge(link: string, host: string, port = 9100): Promis
   if (exited) throw new Error(`socat ended before making ${link}`);
   // socat may make the link before it has put the terminal in raw mode; a job that opened the port
   // in between would have its flow-control settings cleared under it.
-  await until(() => exited || /-icanon/.test(sttyQuiet(link)) && /-echo /.test(sttyQuiet(link)), 5000, `socat raw mode on ${link}`);
+  const raw = () => { const line = sttyQuiet(link); return /-icanon/.test(line) && /-echo /.test(line); };
+  await until(() => exited || raw(), 5000, `socat raw mode on ${link}`);
   if (exited) throw new Error(`socat ended before setting up ${link}`);
   return {
     exited: () => exited,
