@@ -37,3 +37,5 @@ export function currentBackend(): T.ShellBackend {
   if (!current) throw new Error('no shell backend installed');
   return current;
 }
+
+export { bridgeTrust, httpOrigin, isInsideFolder } from './trust';

@@ -1,0 +1,66 @@
+/**
+ * Which documents the shell trusts: the program's own pages (files under the application folder) and
+ * the http(s) origins the program names. Only trusted documents get the page-side bridge, and servers
+ * that pages may reach from a browser accept only these origins. Shared by both backends.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+let appFolder: string | undefined;
+const origins = new Set<string>();
+
+/** The origin of an http(s) address, or undefined for any other scheme or an address that does not parse. */
+export function httpOrigin(address: string): string | undefined {
+  let u: URL;
+  try { u = new URL(address); } catch { return undefined; }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return undefined;
+  return u.origin;
+}
+
+function realOrSelf(p: string): string {
+  try { return fs.realpathSync(p); } catch { return path.resolve(p); }
+}
+
+/** Whether a file path, after decoding, normalising and resolving links, lies inside `folder`. */
+export function isInsideFolder(filePath: string, folder: string): boolean {
+  const root = realOrSelf(folder);
+  const target = realOrSelf(path.resolve(filePath));
+  const rel = path.relative(root, target);
+  return rel === '' || (!!rel && !rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+export const bridgeTrust = {
+  /** The folder whose files are the program's own pages. */
+  setAppFolder(folder: string): void { appFolder = folder; },
+  appFolder(): string | undefined { return appFolder; },
+  /** Replaces the program-given origins; entries that are not http(s) addresses are ignored. */
+  setOrigins(list: Iterable<string>): void {
+    origins.clear();
+    for (const o of list) { const origin = httpOrigin(o); if (origin) origins.add(origin); }
+  },
+  addOrigin(address: string): boolean {
+    const origin = httpOrigin(address);
+    if (!origin) return false;
+    origins.add(origin);
+    return true;
+  },
+  origins(): string[] { return [...origins]; },
+  /** An http(s) origin (as a browser sends it in an Origin header) that the program named. */
+  isTrustedOrigin(origin: string): boolean {
+    const o = httpOrigin(origin);
+    return !!o && o === origin.replace(/\/$/, '') && origins.has(o);
+  },
+  /** A document address the bridge may be put into. */
+  isTrustedUrl(address: string): boolean {
+    let u: URL;
+    try { u = new URL(address); } catch { return false; }
+    if (u.protocol === 'file:') {
+      if (!appFolder || u.host) return false;
+      let file: string;
+      try { file = fileURLToPath(u); } catch { return false; }
+      return isInsideFolder(file, appFolder);
+    }
+    return (u.protocol === 'http:' || u.protocol === 'https:') && origins.has(u.origin);
+  },
+};
