@@ -6,6 +6,9 @@ import type { Addon } from '../platform/framework/index';
 import { FrameworkController } from './controller/framework';
 import { CrossController } from './controller/cross';
 import { OsController } from './controller/os';
+import { VipController } from './controller/vip';
+import { LockerController } from './controller/locker';
+import { CustomController } from './controller/custom';
 import { OsService } from './service/os';
 import { WindowAddon } from '../platform/framework/window-addon';
 import { AutoUpdaterAddon } from './addon/autoUpdater/index';
@@ -18,6 +21,9 @@ export const controllers: Record<string, Ctor<object>> = {
   framework: FrameworkController,
   cross: CrossController,
   os: OsController,
+  vip: VipController,
+  locker: LockerController,
+  custom: CustomController,
 };
 
 export const services: Record<string, Ctor<object>> = {

@@ -1,5 +1,42 @@
 /**
- * Start-up copy of the door-lock files into the program folder. The door-lock configuration and its
- * encoders are not part of this build yet, so there is nothing to copy: the step finishes at once.
+ * Start-up copy of the door-lock files: what the store keeps in the "locker" folder beside the JSON
+ * store goes into the program's root folder, where the encoder libraries are loaded from.
  */
-export async function CopyFile(): Promise<void> {}
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { execDir, lockerConfigList, storeFolder } from '../locker/config';
+
+export const LOCKER_FOLDER = 'locker';
+
+/**
+ * Copies every file of the door-lock folder into the program's root folder, replacing older copies.
+ * Without a saved door-lock configuration nothing happens. The first entry that cannot be copied (a
+ * subfolder, a target in use) ends the copy with its failure; files copied before it stay.
+ */
+export async function CopyFile(): Promise<void> {
+  const list = lockerConfigList();
+  const dir = path.join(storeFolder(), LOCKER_FOLDER);
+  if (list.length === 0) return;
+  await fs.mkdir(dir, { recursive: true });
+  const root = execDir();
+  for (const name of await fs.readdir(dir)) {
+    const from = path.join(dir, name);
+    if ((await fs.stat(from)).isDirectory()) throw new Error(`门锁文件夹中有子文件夹 ${name}，复制已停止`);
+    await replaceFile(from, path.join(root, name));
+  }
+}
+
+/**
+ * A library that is loaded at start must never be found half-written: the copy goes to a temporary name
+ * beside the target and takes the target's name only once it is whole.
+ */
+async function replaceFile(from: string, to: string): Promise<void> {
+  const temp = path.join(path.dirname(to), `.${path.basename(to)}.${process.pid}.copying`);
+  try {
+    await fs.copyFile(from, temp);
+    await fs.rename(temp, to);
+  } catch (err) {
+    await fs.rm(temp, { force: true });
+    throw new Error(`门锁文件 ${path.basename(from)} 复制失败：${(err as Error).message}`, { cause: err });
+  }
+}
