@@ -12,8 +12,8 @@ import { startVendorApp, type VendorApp } from './helpers';
 let app: VendorApp;
 let lockerDir: string;
 
-before(() => {
-  app = startVendorApp();
+before(async () => {
+  app = await startVendorApp();
   lockerDir = path.join(app.dataDir, 'locker');
 });
 after(async () => { await app.close(); });

@@ -24,8 +24,8 @@ let app: VendorApp;
 let prorfl: StandIn;
 let btlock: StandIn;
 
-before(() => {
-  app = startVendorApp();
+before(async () => {
+  app = await startVendorApp();
   prorfl = StandIn.place('proRFL', app.execDir);
   btlock = StandIn.place('btlock57L', app.execDir);
 });

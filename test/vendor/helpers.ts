@@ -1,18 +1,16 @@
 /**
  * The vendor libraries' stand-ins, compiled here with gcc from the C sources beside this file, and an
- * installed-looking client around them: the program's root folder, its extra resources and its data
- * folder all in one temporary folder, the program's own controllers and services on the in-memory shell.
+ * installed client around them: the program's root folder, its extra resources and its data folder all
+ * in one temporary folder, on the in-memory shell.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { defineApplication, flushLogs, type FrameworkApp } from '../../platform/framework/index';
-import { installBackend } from '../../platform/shell/index';
-import { MemoryShell, type MemoryPage } from '../../platform/shell/memory/index';
-import { controllers, services } from '../../main/parts';
+import type { FrameworkApp } from '../../platform/framework/index';
+import type { MemoryPage } from '../../platform/shell/memory/index';
 import { SEAL_KEY_ENV } from '../../main/service/database/seal';
 import type { DbOperationResult } from '../../main/service/database/types';
-import { HOME, keyFileOf, tempDir } from '../stores/app';
+import { startTestApp, tempDir } from '../support/app';
 
 const SOURCES = path.join(import.meta.dirname, 'stand-ins');
 export const LIBRARIES = ['mwrf32', 'proRFL', 'btlock57L'] as const;
@@ -108,41 +106,31 @@ export interface VendorApp {
   close(): Promise<void>;
 }
 
-/** Starts an installed-looking client in a temporary folder; the test plays the main window's page. */
-export function startVendorApp(): VendorApp {
-  const root = tempDir('velkin-vendor-');
-  const dataDir = path.join(root, 'data');
-  process.env[SEAL_KEY_ENV] = keyFileOf(root);
-  // An installed build: the program's root folder is the executable's folder.
-  const shell = new MemoryShell({ packaged: true, home: root });
-  installBackend(shell);
-  const fw = defineApplication({
-    home: HOME,
-    config: { defaults: () => ({ logger: { appLogName: 'app.log', coreLogName: 'core.log', errorLogName: 'error.log' } }) },
-    controllers,
-    services,
-    argv: [],
-    dataDir,
-    logDir: path.join(root, 'logs'),
-    consoleLog: false,
-  });
-  fw.loadControllers();
-  const win = new shell.BrowserWindow({});
-  const page = (win.webContents as unknown as { page: MemoryPage }).page;
+/**
+ * Starts the whole client as an installed build, in a temporary folder; the test plays the main window's
+ * page. The door-lock key lies beside that folder's data, never in the user's own configuration.
+ */
+export async function startVendorApp(): Promise<VendorApp> {
+  const keyDir = tempDir('velkin-vendor-key-');
+  process.env[SEAL_KEY_ENV] = path.join(keyDir, 'locker.key');
+  const a = await startTestApp({ packaged: true });
+  const root = a.dataDir;
+  const page = a.main.webContents.page;
   const invoke = (channel: string, arg?: unknown) => page.invoke(channel, arg);
   return {
-    fw, page, root, dataDir,
-    execDir: fw.folders.execDir,
-    readerDir: path.join(fw.folders.extraResources, 'dll'),
+    fw: a.fw, page, root,
+    dataDir: a.fw.folders.data,
+    execDir: a.fw.folders.execDir,
+    readerDir: path.join(a.fw.folders.extraResources, 'dll'),
     invoke,
     saveLockerConfig: (list) => invoke('controller.framework.jsondbOperation', { action: 'addLockerConfig', info: list }) as Promise<DbOperationResult>,
     appLog: () => {
-      const file = path.join(root, 'logs', 'app.log');
+      const file = path.join(a.fw.folders.log, 'velkin.log');
       return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
     },
     close: async () => {
-      await flushLogs();
-      fs.rmSync(root, { recursive: true, force: true });
+      await a.cleanup();
+      fs.rmSync(keyDir, { recursive: true, force: true });
     },
   };
 }

@@ -22,7 +22,7 @@ let btlock: StandIn;
 let printer: PrinterStandIn;
 
 before(async () => {
-  app = startVendorApp();
+  app = await startVendorApp();
   reader = StandIn.place('mwrf32', app.readerDir);
   btlock = StandIn.place('btlock57L', app.execDir);
   printer = await startPrinter({ family: 'escpos', host: PRINTER_HOST });

@@ -19,8 +19,8 @@ const AUTH = `rf_authentication_key 7 0 8 ${KEY}`;
 let app: VendorApp;
 let reader: StandIn;
 
-before(() => {
-  app = startVendorApp();
+before(async () => {
+  app = await startVendorApp();
   reader = StandIn.place('mwrf32', app.readerDir);
 });
 after(async () => { await app.close(); });
