@@ -103,19 +103,6 @@ describe('proRFL issues a guest card', () => {
       }
     });
   }
-
-  it('a missing library, or one lacking a function: the call fails before the encoder is touched', async () => {
-    const kept = path.join(app.root, 'proRFL.kept');
-    fs.renameSync(prorfl.file, kept);
-    try {
-      await assert.rejects(open(REQUEST), /门锁发卡器动态库 proRFL\.dll 不存在/);
-      const lacking = StandIn.place('proRFL', app.execDir, { lacking: true });
-      await assert.rejects(open(REQUEST), /缺少函数 CloseUSB/);
-      assert.deepEqual(lacking.calls(), []);
-    } finally {
-      fs.renameSync(kept, prorfl.file);
-    }
-  });
 });
 
 describe('btlock57L reads a guest card', () => {
@@ -173,19 +160,30 @@ describe('btlock57L reads a guest card', () => {
       await app.saveLockerConfig([BTLOCK]);
     }
   });
+});
 
-  it('a missing library fails the call', async () => {
-    const kept = path.join(app.root, 'btlock57L.kept');
-    fs.renameSync(btlock.file, kept);
-    try {
-      await assert.rejects(open(), /门锁读卡器动态库 btlock57L\.dll 不存在/);
-      const lacking = StandIn.place('btlock57L', app.execDir, { lacking: true });
-      await assert.rejects(open(), /缺少函数 DBRead_Guest_Card/);
-      assert.deepEqual(lacking.calls(), []);
-    } finally {
-      fs.renameSync(kept, btlock.file);
-    }
-  });
+describe('a missing library, or one lacking a function, fails the call before the encoder is touched', () => {
+  const cases = [
+    { kind: 'proRFL', config: PRORFL, standIn: () => prorfl, missing: /门锁发卡器动态库 proRFL\.dll 不存在/, lacking: /缺少函数 CloseUSB/ },
+    { kind: 'btlock57L', config: BTLOCK, standIn: () => btlock, missing: /门锁读卡器动态库 btlock57L\.dll 不存在/, lacking: /缺少函数 DBRead_Guest_Card/ },
+  ] as const;
+  for (const c of cases) {
+    it(c.kind, async () => {
+      await app.saveLockerConfig([c.config]);
+      const file = c.standIn().file;
+      const kept = `${file}.kept`;
+      fs.renameSync(file, kept);
+      try {
+        await assert.rejects(open(REQUEST), c.missing);
+        const lacking = StandIn.place(c.kind, app.execDir, { lacking: true });
+        await assert.rejects(open(REQUEST), c.lacking);
+        assert.deepEqual(lacking.calls(), []);
+        assert.ok(lacking.records().some((r) => r.fn === 'load'), 'the library itself was loaded');
+      } finally {
+        fs.renameSync(kept, file);
+      }
+    });
+  }
 });
 
 describe('open chooses the encoder by the first entry\'s fac, exactly', () => {
