@@ -251,6 +251,10 @@ describe('fsExists tells whether the configured library lies in the program\'s r
     fs.mkdirSync(path.join(app.execDir, 'sub'), { recursive: true });
     fs.writeFileSync(path.join(app.execDir, 'sub', 'x.dll'), 'x');
     fs.writeFileSync(path.join(app.execDir, '.dll'), 'x');
+    fs.writeFileSync(path.join(app.execDir, '...dll'), 'x');
+    // On Linux a backslash is a plain character: the name rule must refuse it all the same, since the
+    // configuration names a Windows path just as well.
+    if (path.sep === '/') fs.writeFileSync(path.join(app.execDir, 'sub\\x.dll'), 'x');
     try {
       for (const fac of [`../${outside}`, `..\\${outside}`, 'sub/x', 'sub\\x', '..', '', undefined, null, 12, { fac: 'proRFL' }]) {
         await app.saveLockerConfig([{ fac }]);
