@@ -31,6 +31,7 @@ export function buildStandIns(): string {
     gcc(`${name}.c`, `${name}-lacking.dll`, '-DWITHOUT_LAST');
   }
   built = out;
+  process.once('exit', () => fs.rmSync(out, { recursive: true, force: true }));
   return out;
 }
 
