@@ -130,7 +130,7 @@ export class MemoryWebContents extends EventEmitter implements T.WebContents {
     dbg.detach = () => { attached = false; dbg.emit('detach', {}, 'target closed'); };
     dbg.sendCommand = async (method: string, params?: Record<string, unknown>) => {
       backend.record('debugger.sendCommand', method, params);
-      return {};
+      return await backend.debuggerCommand(this, method, params);
     };
     this.debugger = dbg;
   }
@@ -293,6 +293,8 @@ export class MemoryShell implements T.ShellBackend {
     bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 },
   }];
   notificationsSupported = true;
+  /** Answers a debugger command of a window's page, as the page's protocol would (a test plays it). */
+  debuggerCommand: (contents: MemoryWebContents, method: string, params?: Record<string, unknown>) => unknown = () => ({});
   /** Index of the button the "user" presses in the next message box. */
   nextDialogResponse = 0;
   nextOpenDialog: string[] | undefined = undefined;
