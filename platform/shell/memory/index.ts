@@ -125,7 +125,7 @@ export class MemoryWebContents extends EventEmitter implements T.WebContents {
     this.page = new MemoryPage(backend, this);
     const dbg = new EventEmitter() as EventEmitter & T.Debugger;
     let attached = false;
-    dbg.attach = () => { attached = true; };
+    dbg.attach = (version?: string) => { attached = true; backend.record('debugger.attach', this.id, version); };
     dbg.isAttached = () => attached;
     dbg.detach = () => { attached = false; dbg.emit('detach', {}, 'target closed'); };
     dbg.sendCommand = async (method: string, params?: Record<string, unknown>) => {
