@@ -29,6 +29,8 @@ export interface Marketplace {
   revokeErrCode: (code: unknown) => number;
   /** Answers the test replaces the standard ones with, by path, as body text. */
   override: Map<string, (req: MarketRequest) => string>;
+  /** While set, the two pages are not answered: a window showing them stays loading. */
+  holdPages: boolean;
   /** Every request, in order. */
   requests: MarketRequest[];
   close(): Promise<void>;
@@ -52,6 +54,7 @@ export async function startMarketplace(options: { port?: number; host?: string }
     revokeErrCode: (code: unknown): number => (typeof code === 'string' && state.coupons.has(code) ? 0 : 20001),
     override: new Map<string, (req: MarketRequest) => string>(),
     requests: [] as MarketRequest[],
+    holdPages: false,
   };
 
   const answer = (req: MarketRequest): string => {
@@ -87,6 +90,9 @@ export async function startMarketplace(options: { port?: number; host?: string }
     req.on('end', () => {
       const r: MarketRequest = { method: req.method ?? 'GET', path: u.pathname, query: u.search.slice(1), body };
       state.requests.push(r);
+      const isPage = u.pathname === '/meishi/' || u.pathname === '/meishi' || u.pathname === '/couponverify';
+      // Held answers end with the stand-in (its close drops every connection).
+      if (isPage && state.holdPages) return;
       if (u.pathname === '/meishi/' || u.pathname === '/meishi') {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(BACK_OFFICE);
       } else if (u.pathname === '/couponverify') {
