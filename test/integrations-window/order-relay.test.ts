@@ -77,6 +77,13 @@ describe('with the customer window open', () => {
     await until(async () => (await arrivals()).length === seen + 2, 'the carried update and the next one');
     assert.deepEqual((await arrivals()).slice(seen), ['{"orderInfo":{"when":"1970-01-01T00:00:00.000Z","n":null,"list":[null]}}', '{"orderInfo":"after"}']);
   });
+
+  it('a message without a reply port is still relayed', async () => {
+    const seen = (await arrivals()).length;
+    await cashierPage.evaluate(`window.electron.ipcRenderer.postMessage('sendOrderInfo', { result: { table: 'C7' } })`);
+    await until(async () => (await arrivals()).length === seen + 1, 'the order at the customer page');
+    assert.equal((await arrivals())[seen], '{"orderInfo":{"table":"C7"}}');
+  });
 });
 
 describe('without a customer window', () => {
