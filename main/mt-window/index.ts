@@ -179,37 +179,38 @@ class CouponWindow {
     }, (err) => getApp().coreLogger.error('[mt-window] message box failed:', errorText(err)));
   }
 
-  async scanCheckCode(e: ResponseEvent): Promise<void> {
-    let parsed: unknown;
+  /**
+   * The `data` member of a response's JSON body (undefined when it has none), or `failed` when the body
+   * cannot be read: the protocol gave none or it is no JSON. The error is written under `label`.
+   */
+  private async dataOf(e: ResponseEvent, label: string, echo = false): Promise<{ data: unknown } | 'failed'> {
     try {
-      parsed = parseBody(await this.responseBody(e));
+      const body = await this.responseBody(e);
+      if (echo) console.log(typeof body === 'string' ? body : String(body));
+      const parsed = parseBody(body);
+      return { data: isRecord(parsed) ? parsed.data : undefined };
     } catch (err) {
-      console.log('error===', errorText(err));
-      this.showBox(RECOGNITION_BOX);
-      return;
+      console.log(label, errorText(err));
+      return 'failed';
     }
-    const data = isRecord(parsed) ? parsed.data : undefined;
+  }
+
+  async scanCheckCode(e: ResponseEvent): Promise<void> {
+    const read = await this.dataOf(e, 'error===');
     // Only the text "0" names no coupon; a numeric 0 is an order id like any other.
-    if (!isRecord(data) || data.orderId === '0') {
+    if (read === 'failed' || !isRecord(read.data) || read.data.orderId === '0') {
       this.showBox(RECOGNITION_BOX);
       return;
     }
-    this.couponInfo = data;
+    this.couponInfo = read.data;
     console.log('couponInfo===', JSON.stringify(this.couponInfo));
   }
 
   async handleCheckCoupon(e: ResponseEvent): Promise<void> {
-    let parsed: unknown;
-    try {
-      parsed = parseBody(await this.responseBody(e));
-    } catch (err) {
-      console.log('error2===', errorText(err));
-      return;
-    }
-    if (this.closed) return;
+    const read = await this.dataOf(e, 'error2===');
+    if (read === 'failed' || this.closed) return;
     // A `data` that is not a list holds no consumption records: the list remembered before stays.
-    const data = isRecord(parsed) ? parsed.data : undefined;
-    if (Array.isArray(data)) this.checkInfo = data;
+    if (Array.isArray(read.data)) this.checkInfo = read.data;
     console.log('checkInfo===', JSON.stringify(this.checkInfo));
     if (!this.couponInfo) return;
     const goodsList = goodsOf(this.checkInfo, this.couponInfo.code);
@@ -220,17 +221,8 @@ class CouponWindow {
   }
 
   async handleCancelCheckCoupon(e: ResponseEvent): Promise<void> {
-    let parsed: unknown;
-    try {
-      const body = await this.responseBody(e);
-      console.log(typeof body === 'string' ? body : String(body));
-      parsed = parseBody(body);
-    } catch (err) {
-      console.log('error3===', errorText(err));
-      return;
-    }
-    const errCode = isRecord(parsed) && isRecord(parsed.data) ? parsed.data.errCode : undefined;
-    if (errCode !== 0) return;
+    const read = await this.dataOf(e, 'error3===', true);
+    if (read === 'failed' || !isRecord(read.data) || read.data.errCode !== 0) return;
     let request: unknown;
     try {
       request = parseBody(await this.command('Network.getRequestPostData', e, 'postData'));

@@ -76,6 +76,13 @@ function respond(win: MemoryBrowserWindow, url: unknown, x: Exchange = {}): stri
   return requestId;
 }
 
+/** The person closes the window; answers what the web cashier has got by then. */
+async function closeBy(o: { win: MemoryBrowserWindow; answers: unknown[] }): Promise<unknown[]> {
+  o.win.close();
+  await flush();
+  return o.answers;
+}
+
 async function afterDelay(): Promise<void> {
   mock.timers.tick(COUPON_READ_DELAY_MS);
   await flush();
@@ -122,9 +129,7 @@ describe('setting up', () => {
       const { win, answers } = await open(true);
       assert.match(decodeURIComponent(win.webContents.getURL()), /^data:text\/html.*未设置美团核销页面地址/s);
       assert.equal(shell.callsOf('debugger.sendCommand').length, sendsBefore, 'network events not enabled');
-      win.close();
-      await flush();
-      assert.deepEqual(answers, ['{"result":"check_fail"}']);
+      assert.deepEqual(await closeBy({ win, answers }), ['{"result":"check_fail"}']);
     }
   });
 });
@@ -345,9 +350,7 @@ describe('revoke', () => {
       respond(win, REVOKE, x);
       await afterDelay();
       assert.deepEqual(answers, []);
-      win.close();
-      await flush();
-      assert.deepEqual(answers, ['{"result":"check_fail"}']);
+      assert.deepEqual(await closeBy({ win, answers }), ['{"result":"check_fail"}']);
     });
   }
 });
