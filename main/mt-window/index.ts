@@ -131,11 +131,13 @@ class CouponWindow {
       return;
     }
     if (this.closed) return;
-    dbg.on('message', (event: unknown, method: string, params: unknown) => this.onDebuggerMessage(event, method, params));
+    const listener = (event: unknown, method: string, params: unknown) => this.onDebuggerMessage(event, method, params);
+    dbg.on('message', listener);
     try {
       await dbg.sendCommand('Network.enable');
     } catch {
-      // Without network events nothing is watched; closing the window still answers "check_fail".
+      // Nothing is watched then; closing the window still answers "check_fail".
+      dbg.off('message', listener);
     }
   }
 

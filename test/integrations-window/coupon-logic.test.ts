@@ -107,6 +107,25 @@ describe('setting up', () => {
     assert.deepEqual(order, [`load ${COUPON_URL}`, 'Network.enable']);
   });
 
+  it('a debugger that cannot be attached: the line is written, the page loads, nothing is watched; closing answers "check_fail"', async () => {
+    shell.debuggerAttachError = 'Another debugger is already attached';
+    const lines: string[] = [];
+    const log = console.log;
+    console.log = (...parts: unknown[]) => { lines.push(parts.map(String).join(' ')); };
+    try {
+      const o = await open(true);
+      assert.deepEqual(lines, ['Debugger attach failed :  Another debugger is already attached']);
+      assert.equal(o.win.webContents.getURL(), COUPON_URL);
+      respond(o.win, DETAIL, { body: detail({ orderId: '0' }) });
+      await afterDelay();
+      assert.deepEqual(boxes(), []);
+      assert.deepEqual(await closeBy(o), ['{"result":"check_fail"}']);
+    } finally {
+      console.log = log;
+      shell.debuggerAttachError = undefined;
+    }
+  });
+
   const flags: Array<[unknown, boolean]> = [
     [true, true], [1, true], ['1', true], [{}, true], ['false', true],
     [false, false], [0, false], ['', false], [null, false], [undefined, false],

@@ -125,11 +125,16 @@ export class MemoryWebContents extends EventEmitter implements T.WebContents {
     this.page = new MemoryPage(backend, this);
     const dbg = new EventEmitter() as EventEmitter & T.Debugger;
     let attached = false;
-    dbg.attach = (version?: string) => { attached = true; backend.record('debugger.attach', this.id, version); };
+    dbg.attach = (version?: string) => {
+      backend.record('debugger.attach', this.id, version);
+      if (backend.debuggerAttachError) throw new Error(backend.debuggerAttachError);
+      attached = true;
+    };
     dbg.isAttached = () => attached;
     dbg.detach = () => { attached = false; dbg.emit('detach', {}, 'target closed'); };
     dbg.sendCommand = async (method: string, params?: Record<string, unknown>) => {
       backend.record('debugger.sendCommand', method, params);
+      if (!attached) throw new Error('Debugger is not attached');
       return await backend.debuggerCommand(this, method, params);
     };
     this.debugger = dbg;
@@ -295,6 +300,8 @@ export class MemoryShell implements T.ShellBackend {
   notificationsSupported = true;
   /** Answers a debugger command of a window's page, as the page's protocol would (a test plays it). */
   debuggerCommand: (contents: MemoryWebContents, method: string, params?: Record<string, unknown>) => unknown = () => ({});
+  /** When set, attaching a debugger fails with this text, as for a page that already has one. */
+  debuggerAttachError: string | undefined = undefined;
   /** Index of the button the "user" presses in the next message box. */
   nextDialogResponse = 0;
   nextOpenDialog: string[] | undefined = undefined;
