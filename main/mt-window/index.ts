@@ -76,7 +76,7 @@ export function couponPageUrl(): string | undefined {
 /** What the window shows instead when no usable coupon page address is set. */
 const MISSING_URL_PAGE = 'data:text/html;charset=utf-8,' + encodeURIComponent(
   '<!doctype html><meta charset="utf-8"><title>子窗口</title><p style="font:16px sans-serif;margin:40px">'
-  + '未设置美团核销页面地址（couponUrl），请联系管理员设置后再试。</p>',
+  + '未设置优惠券核销页面地址（couponUrl），请联系管理员设置后再试。</p>',
 );
 
 interface ResponseEvent { requestId?: unknown; response?: { url?: unknown } }
@@ -121,7 +121,7 @@ class CouponWindow {
       console.log('Debugger attach failed : ', errorText(err));
     }
     if (!url) {
-      getApp().logger.error('[mt-window] 未设置美团核销页面地址（couponUrl），或地址不是 http(s) 地址');
+      getApp().logger.error('[mt-window] 未设置优惠券核销页面地址（couponUrl），或地址不是 http(s) 地址');
       await this.win.loadURL(MISSING_URL_PAGE).catch(() => {});
       return;
     }

@@ -146,7 +146,7 @@ describe('setting up', () => {
       process.env.VELKIN_COUPON_URL = url;
       const sendsBefore = shell.callsOf('debugger.sendCommand').length;
       const { win, answers } = await open(true);
-      assert.match(decodeURIComponent(win.webContents.getURL()), /^data:text\/html.*未设置美团核销页面地址/s);
+      assert.match(decodeURIComponent(win.webContents.getURL()), /^data:text\/html.*未设置优惠券核销页面地址/s);
       assert.equal(shell.callsOf('debugger.sendCommand').length, sendsBefore, 'network events not enabled');
       assert.deepEqual(await closeBy({ win, answers }), ['{"result":"check_fail"}']);
     }
