@@ -4,7 +4,8 @@
  *   npm run dev                 # headed under a display, headless without one
  *   npm run dev -- --bind DEMO01 --once
  *
- * Starts the print hub (127.0.0.1:18001), the cashier backend, the development web cashier, three
+ * Starts the print hub (127.0.0.1:18001), the cashier backend, the development web cashier, the
+ * marketplace merchant pages for the coupon window (127.0.0.1:18302), three
  * printers (ESC/POS 127.0.0.21, SII 127.0.0.22, Star 127.0.0.23, port 9100), the setup page server
  * (127.0.0.1:8080) and the client with --env=local, all pointed at each other. Once the client has
  * subscribed, one sample kitchen ticket is published to the first department and the bytes that reach
@@ -24,6 +25,7 @@ import { startHub } from './hub/index';
 import { startBackend } from './backend/server';
 import { DEFAULT_STORES } from './backend/stores';
 import { startDevCashier } from './cashier/server';
+import { startMarketplace } from './marketplace/server';
 import { startPrinter, type PrinterStandIn } from './printers/index';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -86,6 +88,7 @@ async function main(): Promise<void> {
   const hub = await startHub({ host: '127.0.0.1', port: 18001, apiKey: API_KEY });
   const backend = await startBackend({ port: 18300 });
   const cashier = await startDevCashier({ port: 18301 });
+  const market = await startMarketplace({ port: 18302 });
   const printers: PrinterStandIn[] = [
     await startPrinter({ family: 'escpos', host: '127.0.0.21' }),
     await startPrinter({ family: 'sii', host: '127.0.0.22' }),
@@ -93,6 +96,7 @@ async function main(): Promise<void> {
   ];
   const pages = await serveFolder(path.join(root, 'public', 'dist'), 8080);
   say(`hub ${hub.wsUrl}, backend ${backend.url}, web cashier ${cashier.url}, setup page http://127.0.0.1:8080/`);
+  say(`marketplace merchant pages ${market.url} (coupon page ${market.couponUrl})`);
   say(`printers: ${printers.map((p) => `${p.family} ${p.host}:${p.port}`).join(', ')}`);
   if (bindCode) seedBinding(bindCode);
 
@@ -106,6 +110,7 @@ async function main(): Promise<void> {
       VELKIN_BACKEND_URL: backend.url,
       VELKIN_DEV_BACKEND_URL: backend.url,
       VELKIN_DEV_CASHIER_URL: cashier.url,
+      VELKIN_COUPON_URL: market.couponUrl,
       VELKIN_DEV_PAGE_URL: 'http://127.0.0.1:8080/index.html',
       VELKIN_DATA_DIR: dataDir,
     },
@@ -120,7 +125,7 @@ async function main(): Promise<void> {
       await new Promise((r) => { client.once('exit', r); setTimeout(r, 5000); });
     }
     pages.close();
-    await Promise.allSettled([hub.close(), backend.close(), cashier.close(), ...printers.map((p) => p.close())]);
+    await Promise.allSettled([hub.close(), backend.close(), cashier.close(), market.close(), ...printers.map((p) => p.close())]);
     process.exit(code);
   };
   process.on('SIGINT', () => void stop(0));

@@ -13,6 +13,8 @@ import type { PageMessage, PageMessageName, PortReply } from '../common/index';
 import { PAGE_MESSAGES } from '../common/index';
 import { CopyFile } from './copy-file/index';
 import { startCentrifugeInBackground } from './hub/index';
+import { sendOrderInfo } from './order-info/index';
+import { createChildWindow, isCheckMode } from './mt-window/index';
 
 export type PageMessageHandler = (event: IpcMainEvent, body: unknown) => void;
 
@@ -117,7 +119,13 @@ export const pageMessageHandlers: Partial<Record<PageMessageName, PageMessageHan
     startCentrifugeInBackground(list, replyPort(event), getApp().getMainWindow());
   },
   getEnv: function onGetEnv(event) { sendEnv(replyPort(event)); },
+  sendOrderInfo: function onSendOrderInfo(event, body) {
+    sendOrderInfo((body as PageMessage | undefined)?.result, getApp().getMainWindow(), replyPort(event));
+  },
   restartApp: function onRestartApp(event) { restartApp(replyPort(event)); },
+  openMtWindow: function onOpenMtWindow(event, body) {
+    void createChildWindow(getApp().getMainWindow(), replyPort(event), isCheckMode(body));
+  },
 };
 
 export class Index extends Application {

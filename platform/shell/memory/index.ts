@@ -125,12 +125,17 @@ export class MemoryWebContents extends EventEmitter implements T.WebContents {
     this.page = new MemoryPage(backend, this);
     const dbg = new EventEmitter() as EventEmitter & T.Debugger;
     let attached = false;
-    dbg.attach = () => { attached = true; };
+    dbg.attach = (version?: string) => {
+      backend.record('debugger.attach', this.id, version);
+      if (backend.debuggerAttachError) throw new Error(backend.debuggerAttachError);
+      attached = true;
+    };
     dbg.isAttached = () => attached;
     dbg.detach = () => { attached = false; dbg.emit('detach', {}, 'target closed'); };
     dbg.sendCommand = async (method: string, params?: Record<string, unknown>) => {
       backend.record('debugger.sendCommand', method, params);
-      return {};
+      if (!attached) throw new Error('Debugger is not attached');
+      return await backend.debuggerCommand(this, method, params);
     };
     this.debugger = dbg;
   }
@@ -293,6 +298,10 @@ export class MemoryShell implements T.ShellBackend {
     bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 },
   }];
   notificationsSupported = true;
+  /** Answers a debugger command of a window's page, as the page's protocol would (a test plays it). */
+  debuggerCommand: (contents: MemoryWebContents, method: string, params?: Record<string, unknown>) => unknown = () => ({});
+  /** When set, attaching a debugger fails with this text, as for a page that already has one. */
+  debuggerAttachError: string | undefined = undefined;
   /** Index of the button the "user" presses in the next message box. */
   nextDialogResponse = 0;
   nextOpenDialog: string[] | undefined = undefined;

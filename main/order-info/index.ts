@@ -1,0 +1,28 @@
+/**
+ * The customer window relay: the web cashier keeps the order, and every change it wants the guests to
+ * see passes through here to the page of the window named "customer".
+ */
+import { getApp } from '../../platform/framework/index';
+import { BrowserWindow, type MessagePortMain } from '../../platform/shell/index';
+import { PUSH, type PortReply } from '../../common/index';
+
+export const CUSTOMER_WINDOW = 'customer';
+
+/** The contents of a window by its contents id, while its page is still there. */
+function liveContents(id: number | undefined) {
+  if (id === undefined) return undefined;
+  const win = BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && w.webContents.id === id);
+  return win && !win.webContents.isDestroyed() ? win.webContents : undefined;
+}
+
+/**
+ * `sendOrderInfo`: forwards the order information unchanged, inside `{ orderInfo }`, and answers at once.
+ * The answer says the relay has run, not that the guests' display has changed.
+ */
+export function sendOrderInfo(orderInfo: unknown, _mainWindow: unknown, port: MessagePortMain | undefined): void {
+  const fw = getApp();
+  liveContents(fw.getWCid(CUSTOMER_WINDOW))?.send(PUSH.orderInfo, { orderInfo });
+  const reply: PortReply = { success: true };
+  if (port) port.postMessage(reply);
+  else fw.coreLogger.error('[order-info] "sendOrderInfo" came without a reply port; its answer is dropped');
+}
