@@ -50,6 +50,8 @@ function quoted(text: string): string {
 export function multipartBody(parts: FilePart[]): { body: Readable; contentType: string } {
   const boundary = '----velkin' + crypto.randomBytes(12).toString('hex');
   const out = new PassThrough();
+  // A reader that gave up (a failed request) no longer listens; its failure is already reported there.
+  out.on('error', () => {});
   void (async () => {
     try {
       for (const p of parts) {

@@ -94,7 +94,8 @@ export class FrameworkHttpServer {
       done(null, Object.fromEntries(new URLSearchParams(String(body))));
     });
     if (o.body?.multipart !== false) {
-      await app.register(multipart, { limits: { fileSize: o.maxFileSize ?? DEFAULT_MAX_FILE_SIZE, files: 20, fields: 200 } });
+      // preservePath: the operation gets the name as the client sent it, folder parts included.
+      await app.register(multipart, { preservePath: true, limits: { fileSize: o.maxFileSize ?? DEFAULT_MAX_FILE_SIZE, files: 20, fields: 200 } } as Parameters<typeof multipart>[1]);
     }
     app.all('/controller/:controller/:operation', (req, reply) => this.serve(req, reply));
     await app.listen({ host: LOOPBACK_HOST, port: o.port });
