@@ -122,7 +122,7 @@ export class FrameworkHttpServer {
     const stored: UploadedFile[] = [];
     try {
       const served: ServedRequest = { method: req.method, params: { ...(req.query as object) }, body: req.body, files: {} };
-      if (req.isMultipart()) served.body = await this.readParts(req, served.files, stored);
+      if (typeof req.isMultipart === 'function' && req.isMultipart()) served.body = await this.readParts(req, served.files, stored);
       const arg = served.body !== undefined ? served.body : Object.keys(served.params).length ? served.params : undefined;
       const result = await runWithRequest(served, () => call(arg, {}));
       if (result === undefined || result === null) return reply.send('');

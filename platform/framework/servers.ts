@@ -24,7 +24,13 @@ export class FrameworkServers {
     const access = serverAccess(() => (token ??= loadServerToken(fw.folders.data)));
     const lookup = (channel: string) => fw.operation(channel);
     const log = fw.coreLogger;
-    const s = fw.config.get<SocketServerOptions & { enable?: boolean }>('socketServer');
+    const s0 = fw.config.get<{ enable?: boolean }>('socketServer');
+    const h0 = fw.config.get<{ enable?: boolean }>('httpServer');
+    if (s0?.enable || h0?.enable) {
+      // Made now, so a program on this computer can read it before its first call.
+      try { token = loadServerToken(fw.folders.data); } catch (err) { log.error('[framework] server token:', (err as Error).message); }
+    }
+    const s = s0 as (SocketServerOptions & { enable?: boolean }) | undefined;
     if (s?.enable) {
       const server = new FrameworkSocketServer(s, lookup, access, log);
       try {
@@ -36,7 +42,7 @@ export class FrameworkServers {
         await server.stop();
       }
     }
-    const h = fw.config.get<HttpServerOptions & { enable?: boolean }>('httpServer');
+    const h = h0 as (HttpServerOptions & { enable?: boolean }) | undefined;
     if (h?.enable) {
       const server = new FrameworkHttpServer(h, lookup, access, log, fw.info.home);
       try {

@@ -41,7 +41,8 @@ before(async () => {
   app = await startTestApp({ def: withConfig(serversOnFreePorts, { servers: true, controllers: { ...controllers, probe: ProbeController } }) });
   log = recordLog(app.fw.logger);
   recordLog(app.fw.coreLogger);
-  token = loadServerToken(app.fw.folders.data);
+  // Made at start, before any caller: a program reads it from the file.
+  token = fs.readFileSync(serverTokenFile(app.fw.folders.data), 'utf8');
   socketUrl = `http://127.0.0.1:${app.fw.servers.socketAddress!.port}`;
   httpUrl = `http://127.0.0.1:${app.fw.servers.httpAddress!.port}`;
 });
