@@ -14,22 +14,36 @@ import { WindowAddon } from '../platform/framework/window-addon';
 import { AutoUpdaterAddon } from './addon/autoUpdater/index';
 import { JsondbService } from './service/database/jsondb';
 import { SqlitedbService } from './service/database/sqlitedb';
+import { EffectController } from './controller/effect';
+import { ExampleController } from './controller/example';
+import { HardwareController } from './controller/hardware';
+import { FrameworkService } from './service/framework';
+import { EffectService } from './service/effect';
+import { ExampleService } from './service/example';
+import { HardwareService } from './service/hardware';
 
 type Ctor<T> = new () => T;
 
 export const controllers: Record<string, Ctor<object>> = {
   framework: FrameworkController,
-  cross: CrossController,
   os: OsController,
+  effect: EffectController,
+  example: ExampleController,
+  hardware: HardwareController,
+  cross: CrossController,
+  custom: CustomController,
   vip: VipController,
   locker: LockerController,
-  custom: CustomController,
 };
 
 export const services: Record<string, Ctor<object>> = {
   os: OsService,
   'database.jsondb': JsondbService,
   'database.sqlitedb': SqlitedbService,
+  framework: FrameworkService,
+  example: ExampleService,
+  effect: EffectService,
+  hardware: HardwareService,
 };
 
 export const addons: Record<string, Ctor<Addon>> = {

@@ -1,5 +1,9 @@
-import { Controller, getApp } from '../../platform/framework/index';
+import fs from 'node:fs';
+import { Controller, getApp, replyRoute, requireRequest } from '../../platform/framework/index';
+import type { IpcMainEvent } from '../../platform/shell/index';
 import type { AutoUpdaterAddon } from '../addon/autoUpdater/index';
+import type { FrameworkService } from '../service/framework';
+import { copyIntoLogFolder, localTimeText, openWellKnownFolder, startExtraResource, type SendMsgRequest } from './framework-samples';
 import { jsondbDispatch, sqlitedbDispatch } from '../service/database/dispatch';
 import type { DbOperationRequest, DbOperationResult } from '../service/database/types';
 import type { PageSettings } from '../../common/index';
@@ -16,6 +20,11 @@ export class FrameworkController extends Controller {
     return sqlitedbDispatch(args);
   }
 
+  /** Starts a file of the extra-resources folder, directly and without waiting; false when there is none. */
+  openSoftware(name: unknown): boolean {
+    return startExtraResource(name);
+  }
+
   /** Asks the update add-on for a check; the outcome reaches the main window on "app.updater". */
   checkForUpdater(): void {
     getApp().addon<AutoUpdaterAddon>('autoUpdater')?.checkUpdate();
@@ -30,5 +39,58 @@ export class FrameworkController extends Controller {
   pageSettings(): PageSettings {
     const s = getApp().settings;
     return { backendUrl: s.get('backendUrl'), devCashierUrl: s.get('devCashierUrl') };
+  }
+
+  /** The local HTTP server's switch and address, as the settings give them. */
+  checkHttpServer(): { enable: boolean; server: string } {
+    const fw = getApp();
+    const h = fw.config.get<{ enable?: boolean; host?: string; port?: number; https?: { enable?: boolean } }>('httpServer') ?? {};
+    const protocol = h.https?.enable ? 'https://' : 'http://';
+    return { enable: !!h.enable, server: `${protocol}${h.host ?? ''}:${h.port ?? ''}` };
+  }
+
+  /** Opens the well-known folder named by the served request's body `id`. */
+  doHttpRequest(): boolean {
+    const req = requireRequest('doHttpRequest');
+    getApp().logger.info('httpInfo:', { method: req.method, params: req.params, body: req.body });
+    return openWellKnownFolder(req.body);
+  }
+
+  /** Opens the well-known folder named by the argument's `id`. */
+  doSocketRequest(args: unknown): boolean {
+    return openWellKnownFolder(args);
+  }
+
+  ipcInvokeMsg(args: unknown): string {
+    return `${String(args)} - ${localTimeText(new Date())}`;
+  }
+
+  /** The same answer, for a page that calls synchronously. */
+  ipcSendSyncMsg(args: unknown): string {
+    return `${String(args)} - ${localTimeText(new Date())}`;
+  }
+
+  /** Starts or stops the one-second ticks to the calling page. */
+  ipcSendMsg(args: SendMsgRequest, event?: IpcMainEvent): string {
+    const r = args && typeof args === 'object' ? args : {};
+    return getApp().service<FrameworkService>('framework').bothWayMessage(r.type, r.content, replyRoute(event));
+  }
+
+  /** Keeps a copy of the served request's "file" upload in the log folder and sends it to the image host. */
+  async uploadFile(): Promise<unknown> {
+    const req = requireRequest('uploadFile');
+    const file = req.files.file?.[0];
+    if (!file) throw Object.assign(new Error('上传请求中没有表单字段 "file" 的文件'), { statusCode: 400 });
+    let copy: string;
+    try {
+      copy = copyIntoLogFolder(file.path, file.name);
+    } finally {
+      fs.rm(file.path, { force: true }, () => {});
+    }
+    return await getApp().service<FrameworkService>('framework').uploadFileToImageHost(fs.createReadStream(copy));
+  }
+
+  hello(args: unknown): void {
+    getApp().logger.info('hello', args);
   }
 }

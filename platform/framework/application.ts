@@ -11,6 +11,7 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainEvent, IpcM
 import { Config, envFromArgv, layer, type ConfigRecord, type Env } from './config';
 import { configureLogger, flushLogs, type Logger } from './logger';
 import { Settings, type SettingDef } from './settings';
+import { FrameworkServers } from './servers';
 
 export interface AppInfo {
   name: string;
@@ -52,6 +53,10 @@ export interface AppDefinition {
   consoleLog?: boolean;
   /** Development page server address of the setup page, for development runs. */
   devPageUrl?: string;
+  /** Whether the socket and HTTP servers start with the application (default true, as their settings say). */
+  servers?: boolean;
+  /** Overrides the extra-resources folder. */
+  extraResourcesDir?: string;
 }
 
 export interface Folders { home: string; data: string; log: string; extraResources: string; execDir: string }
@@ -81,6 +86,8 @@ export class FrameworkApp {
   appInstance?: Application;
   /** True once the quit sequence has begun: windows closing now are not to be kept. */
   closing = false;
+  /** The socket and HTTP servers. */
+  readonly servers = new FrameworkServers(this);
 
   private readonly serviceClasses: Record<string, Ctor<object>>;
   private readonly services = new Map<string, object>();
@@ -138,9 +145,9 @@ export class FrameworkApp {
     const home = this.def.home;
     const log = this.def.logDir ?? path.join(path.dirname(data), 'logs');
     fs.mkdirSync(data, { recursive: true });
-    const extraResources = this.info.isPackaged
+    const extraResources = this.def.extraResourcesDir ?? (this.info.isPackaged
       ? path.join(path.dirname(shellApi.app.getPath('exe')), 'resources', 'extraResources')
-      : path.join(home, 'build', 'extraResources');
+      : path.join(home, 'build', 'extraResources'));
     return { home, data, log, extraResources, execDir: this.config.get<string>('execDir') ?? home };
   }
 
@@ -219,6 +226,17 @@ export class FrameworkApp {
   }
 
   channels(): string[] { return [...this.routedChannels]; }
+
+  /**
+   * The operation that a routed channel names, called the way the page-side routes call it (argument,
+   * then the caller's event); undefined when no operation is routed on that channel.
+   */
+  operation(channel: string): ((arg: unknown, event?: unknown) => unknown) | undefined {
+    if (!this.routedChannels.includes(channel)) return undefined;
+    const [, name, op] = channel.split('.');
+    const inst = this.controllerInstances.get(name!) as Record<string, (arg: unknown, event?: unknown) => unknown>;
+    return (arg, event) => inst[op!]!(arg, event);
+  }
 
   /** The address of the main page for this run. */
   mainPageUrl(): string {
@@ -321,6 +339,10 @@ export async function createApplication(def: AppDefinition): Promise<FrameworkAp
 
   await shellApp.whenReady();
   await instance.shellReady();
+  if (def.servers !== false) {
+    await fw.servers.start();
+    shellApp.on('will-quit', () => { void fw.servers.stop(); });
+  }
 
   const win = fw.createMainWindow();
   if (!fw.config.get('openAppMenu')) {

@@ -4,3 +4,8 @@ export * from './settings';
 export { flushLogs, type Logger } from './logger';
 export * from './json-store';
 export * from './sqlite';
+export * from './http-request';
+export * from './http-client';
+export * from './machine-id';
+export { serverTokenFile, loadServerToken } from './server-access';
+export type { FrameworkServers } from './servers';

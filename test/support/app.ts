@@ -29,6 +29,8 @@ export async function startTestApp(opts: { packaged?: boolean; argv?: string[]; 
     logDir: path.join(dataDir, 'logs'),
     consoleLog: false,
     devPageUrl: undefined,
+    // Tests that want the socket or HTTP server ask for it, on ports of their own.
+    servers: false,
     ...opts.def,
   }));
   const main = fw.getMainWindow() as unknown as MemoryBrowserWindow;

@@ -18,11 +18,18 @@ const POLL_MS = 250;
 // Read at each call: the scheduler named by CUPS_SERVER may change while we run.
 const cEnv = () => ({ ...process.env, LC_ALL: 'C', LANG: 'C' });
 
-function run(cmd: string, args: string[], input?: Buffer, timeoutMs = 10_000): Promise<{ code: number; stdout: string; stderr: string }> {
+// The dialog shows Chinese text: under the plain C locale GTK cannot read its own arguments and quits.
+const dialogEnv = () => {
+  const e = { ...process.env };
+  if (!/utf-?8/i.test(e.LC_ALL || e.LC_CTYPE || e.LANG || '')) e.LC_ALL = 'C.UTF-8';
+  return e;
+};
+
+function run(cmd: string, args: string[], input?: Buffer, timeoutMs = 10_000, env: NodeJS.ProcessEnv = cEnv()): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     let child;
     try {
-      child = spawn(cmd, args, { env: cEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
+      child = spawn(cmd, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (err) {
       resolve({ code: -1, stdout: '', stderr: String((err as Error).message) });
       return;
@@ -201,7 +208,7 @@ export async function choosePrinter(offered: string | undefined, canShow: boolea
   const first = printers.findIndex((p) => p.name === offered || p.displayName === offered);
   const ordered = first > 0 ? [printers[first]!, ...printers.filter((_, i) => i !== first)] : printers;
   const names = ordered.map((p) => p.displayName);
-  const r = await run('zenity', ['--list', '--title=打印', '--text=选择打印机', '--column=打印机', '--hide-header', ...names], undefined, 24 * 3600 * 1000);
+  const r = await run('zenity', ['--list', '--title=打印', '--text=选择打印机', '--column=打印机', '--hide-header', ...names], undefined, 24 * 3600 * 1000, dialogEnv());
   const picked = r.stdout.trim();
   if (r.code !== 0 || !picked) return { reason: 'cancelled' };
   const p = ordered.find((x) => x.displayName === picked);

@@ -12,6 +12,8 @@ import { IpcMainBase } from '../ipc-main-base';
 
 export interface MemoryCall { what: string; args: unknown[] }
 
+const KNOWN_PATHS = new Set<string>(['home', 'appData', 'userData', 'temp', 'exe', 'desktop', 'documents', 'downloads', 'pictures', 'logs']);
+
 class Port extends EventEmitter implements T.MessagePortMain {
   other?: Port;
   closed = false;
@@ -343,7 +345,11 @@ export class MemoryShell implements T.ShellBackend {
     };
     app.exit = (code = 0) => { self.record('app.exit', code); };
     app.relaunch = (options) => { self.record('app.relaunch', options ?? { args: process.argv.slice(1), execPath: process.execPath }); };
-    app.getPath = (name) => path.join(self.home, name);
+    // Like the real backends, a name the shell does not know is an error, never a path of its own.
+    app.getPath = (name) => {
+      if (!KNOWN_PATHS.has(name)) throw new Error(`未知的文件夹名：${String(name)}`);
+      return path.join(self.home, name);
+    };
     app.getAppPath = () => self.home;
     app.getName = () => 'velkin';
     app.getVersion = () => '0.0.0';

@@ -85,6 +85,8 @@ export async function startClient(opts: ClientOptions): Promise<Client> {
     logDir: path.join(opts.home, 'logs'),
     consoleLog: false,
     devPageUrl: undefined,
+    // The socket server's fixed port is not for tests running side by side.
+    servers: false,
     config: {
       defaults: (info, settings) => {
         const conf = defaults(info, settings);

@@ -1,0 +1,9 @@
+/** The hardware service. */
+import { Service } from '../../platform/framework/index';
+import type { ServiceTestResult } from './framework';
+
+export class HardwareService extends Service {
+  test(args: unknown): ServiceTestResult {
+    return { status: 'ok', params: args };
+  }
+}

@@ -1,0 +1,59 @@
+/**
+ * The computer's machine id: the identifier the operating system keeps for this installation. With
+ * `original` true it is answered as the system keeps it; otherwise as a SHA-256 digest of it in hex, so
+ * the system's own value need not travel.
+ */
+import { execFile, execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+
+const LINUX_FILES = ['/etc/machine-id', '/var/lib/dbus/machine-id'];
+const WINDOWS_QUERY = ['query', 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid'];
+const MAC_QUERY = ['-rd1', '-c', 'IOPlatformExpertDevice'];
+
+function fromCommandOutput(platform: NodeJS.Platform, out: string): string {
+  const m = platform === 'win32' ? /MachineGuid\s+REG_SZ\s+(\S+)/i.exec(out) : /"IOPlatformUUID"\s*=\s*"([^"]+)"/.exec(out);
+  return m?.[1]?.toLowerCase() ?? '';
+}
+
+function finish(raw: string, original: boolean | undefined): string {
+  const id = raw.trim();
+  if (!id) throw new Error('无法读取本机标识');
+  return original ? id : crypto.createHash('sha256').update(id).digest('hex');
+}
+
+function linuxId(): string {
+  for (const f of LINUX_FILES) {
+    try {
+      const id = fs.readFileSync(f, 'utf8').trim();
+      if (id) return id;
+    } catch {}
+  }
+  return '';
+}
+
+function command(platform: NodeJS.Platform): [string, string[]] | undefined {
+  if (platform === 'win32') return ['reg', WINDOWS_QUERY];
+  if (platform === 'darwin') return ['ioreg', MAC_QUERY];
+  return undefined;
+}
+
+/** Reads the machine id at once. */
+export function machineIdSync(original?: boolean, platform: NodeJS.Platform = process.platform): string {
+  const cmd = command(platform);
+  if (!cmd) return finish(linuxId(), original);
+  let out = '';
+  try { out = execFileSync(cmd[0], cmd[1], { encoding: 'utf8', timeout: 10_000, windowsHide: true }); } catch {}
+  return finish(fromCommandOutput(platform, out), original);
+}
+
+/** Reads the machine id without holding the event loop. */
+export function machineId(original?: boolean, platform: NodeJS.Platform = process.platform): Promise<string> {
+  const cmd = command(platform);
+  if (!cmd) return fs.promises.readFile(LINUX_FILES[0]!, 'utf8').catch(() => linuxId()).then((raw) => finish(raw || linuxId(), original));
+  return new Promise((resolve, reject) => {
+    execFile(cmd[0], cmd[1], { encoding: 'utf8', timeout: 10_000, windowsHide: true }, (_err, out) => {
+      try { resolve(finish(fromCommandOutput(platform, out ?? ''), original)); } catch (e) { reject(e); }
+    });
+  });
+}
