@@ -9,6 +9,8 @@ import { OsController } from './controller/os';
 import { OsService } from './service/os';
 import { WindowAddon } from '../platform/framework/window-addon';
 import { AutoUpdaterAddon } from './addon/autoUpdater/index';
+import { TrayAddon } from './addon/tray/index';
+import { AwakenAddon } from './addon/awaken/index';
 import { JsondbService } from './service/database/jsondb';
 import { SqlitedbService } from './service/database/sqlitedb';
 
@@ -28,5 +30,7 @@ export const services: Record<string, Ctor<object>> = {
 
 export const addons: Record<string, Ctor<Addon>> = {
   window: WindowAddon,
+  tray: TrayAddon,
+  awaken: AwakenAddon,
   autoUpdater: AutoUpdaterAddon,
 };
