@@ -10,6 +10,11 @@ export type MessageBus = dbus.MessageBus;
 export { dbus };
 
 const SYSTEM_SOCKET = '/var/run/dbus/system_bus_socket';
+/** A service that takes longer than this to answer is taken as absent. */
+export const CALL_LIMIT_MS = 5000;
+
+/** Connections that have failed: calls on them fail at once instead of waiting for an answer. */
+const dead = new WeakSet<MessageBus>();
 
 /** The address of the session or the system bus, or undefined when this machine has none. */
 export function busAddress(kind: 'session' | 'system'): string | undefined {
@@ -36,6 +41,7 @@ export class Buses {
       return undefined;
     }
     bus.on('error', (err: Error) => {
+      dead.add(bus!);
       this.log('info', `[shell] ${kind} bus:`, err.message);
       if (this.open.get(key) === bus) this.open.delete(key);
     });
@@ -51,8 +57,17 @@ export class Buses {
 
 /** Calls a bus method without an object proxy; answers the reply's body. */
 export async function call(bus: MessageBus, msg: { destination: string; path: string; interface: string; member: string; signature?: string; body?: unknown[] }): Promise<any[]> {
-  const reply = await bus.call(new dbus.Message({ ...msg, body: msg.body ?? [] }));
-  return reply?.body ?? [];
+  if (dead.has(bus)) throw new Error('总线连接已断开');
+  return await new Promise<any[]>((resolve, reject) => {
+    const failed = (err: Error) => reject(err);
+    const timer = setTimeout(() => reject(new Error(`${msg.destination} 没有应答`)), CALL_LIMIT_MS);
+    timer.unref();
+    bus.once('error', failed);
+    bus.call(new dbus.Message({ ...msg, body: msg.body ?? [] })).then((reply) => resolve(reply?.body ?? []), reject).finally(() => {
+      clearTimeout(timer);
+      bus.off('error', failed);
+    });
+  });
 }
 
 /**

@@ -14,9 +14,14 @@ const UPOWER = 'org.freedesktop.UPower';
 const LOGIN = 'org.freedesktop.login1';
 const SCREENSAVER = 'org.freedesktop.ScreenSaver';
 
-export function makePowerMonitor(buses: Buses, log: Log, hasDisplay: boolean): T.PowerMonitor & { stopWatching(): void } {
-  const power = new EventEmitter() as EventEmitter & T.PowerMonitor & { stopWatching(): void };
-  let watching = false;
+export type ChromiumPowerMonitor = T.PowerMonitor & {
+  /** Settles once the buses are watched (or found missing), after the first listener came. */
+  whenWatching(): Promise<void>;
+};
+
+export function makePowerMonitor(buses: Buses, log: Log, hasDisplay: boolean): ChromiumPowerMonitor {
+  const power = new EventEmitter() as EventEmitter & ChromiumPowerMonitor;
+  let watching: Promise<void> | undefined;
   let locked = false;
   let onBattery: boolean | undefined;
 
@@ -80,11 +85,9 @@ export function makePowerMonitor(buses: Buses, log: Log, hasDisplay: boolean): T
 
   power.on('newListener', (event: string) => {
     if (watching || !POWER_EVENT_NAMES.includes(event)) return;
-    watching = true;
-    void watchSystem();
-    void watchSession();
+    watching = Promise.all([watchSystem(), watchSession()]).then(() => {}, () => {});
   });
   power.getSystemIdleState = () => (locked ? 'locked' : hasDisplay ? 'active' : 'unknown');
-  power.stopWatching = () => { watching = false; };
+  power.whenWatching = () => watching ?? Promise.resolve();
   return power;
 }
