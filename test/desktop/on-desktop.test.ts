@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { installBackend, type BrowserWindow, type ShellBackend } from '../../platform/shell/index';
 import { which } from '../../platform/shell/chromium/desktop';
+import type { ChromiumWebContents } from '../../platform/shell/chromium/window';
 import { MemoryShell } from '../../platform/shell/memory/index';
 import { OsController } from '../../main/controller/os';
 import { changePrintData, printByEverySeconds, resetLoopsForTests } from '../../main/hub/tools';
@@ -31,6 +32,14 @@ async function pressInDialog(key: string): Promise<void> {
   const id = await waitFor(() => visibleWindows(DIALOG_TITLE)[0], 15_000, 'the dialog');
   x('xdotool', ['windowactivate', '--sync', id]);
   x('xdotool', ['key', '--clearmodifiers', key]);
+}
+
+/** The window manager's state of a window: normal, minimized, maximized or fullscreen. */
+async function nativeState(win: BrowserWindow): Promise<string> {
+  const wc = win.webContents as unknown as ChromiumWebContents;
+  const s = wc.side!.session;
+  const { windowId } = await s.send('Browser.getWindowForTarget', { targetId: wc.targetId });
+  return (await s.send('Browser.getWindowBounds', { windowId })).bounds.windowState ?? 'normal';
 }
 
 /** Where a window's page sits on the screen, and its size, as the window system reports them. */
@@ -116,6 +125,10 @@ describe('on a desktop', { skip: missing.length ? `missing ${missing.join(', ')}
 
       main.setBounds({ x: 420, y: 140, width: 1200, height: 800 });
       await placedOver('the view after the window moved');
+      main.minimize();
+      await waitFor(async () => (await nativeState(viewWindow)) === 'minimized', 10_000, 'the view minimised with its window');
+      main.maximize();
+      await placedOver('the view over the maximised window');
 
       // A second view takes the first one's place; the first is closed.
       const second = new shell.BrowserView({ webPreferences: { bridge: true } });

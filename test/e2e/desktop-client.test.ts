@@ -76,6 +76,13 @@ describe('the client on a desktop', { skip: missing.length ? `missing ${missing.
     assert.equal(client.main.isVisible(), true);
   });
 
+  test('the client is the desktop\'s handler of "velkin:" addresses', () => {
+    const entry = fs.readFileSync(path.join(home, 'applications', 'velkin-velkin-handler.desktop'), 'utf8');
+    assert.match(entry, /^MimeType=x-scheme-handler\/velkin;$/m);
+    assert.match(entry, /^Exec=.* %u$/m);
+    assert.match(fs.readFileSync(path.join(home, 'applications', 'mimeapps.list'), 'utf8'), /^x-scheme-handler\/velkin=velkin-velkin-handler\.desktop;$/m);
+  });
+
   test('a later start hands its launch URL to the running client, which logs it', async () => {
     assert.equal(client.shell.app.requestSingleInstanceLock(), true);
     const later = spawn(process.execPath, ['--import', 'tsx', FIXTURE_CLIENT, 'lock', 'velkin://order/7?table=12'], {
