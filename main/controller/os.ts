@@ -147,7 +147,9 @@ export class OsController extends Controller {
    * the retry loop and the hub's events go on while it is open.
    */
   async messageShow(): Promise<string> {
-    await dialog.showMessageBox(undefined, { ...SAMPLE_DIALOG });
+    const { response } = await dialog.showMessageBox(undefined, { ...SAMPLE_DIALOG });
+    // No button at all: the desktop could not show the dialog, so it was never opened.
+    if (response < 0) throw new Error('无法打开消息框：这台电脑的桌面不能显示对话框');
     return MESSAGE_SHOWN;
   }
 

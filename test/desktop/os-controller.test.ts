@@ -44,6 +44,12 @@ describe('message dialogs', () => {
     });
   });
 
+  test('a desktop that cannot show the information dialog gets an error, not "打开了消息框"', async (t) => {
+    const a = await withApp(t);
+    a.shell.nextDialogResponse = -1;
+    await assert.rejects(invoke(a, 'messageShow'), /无法打开消息框/);
+  });
+
   const confirmCases: Array<[string, number, string]> = [
     ['确认 pressed', 0, '点击确认按钮'],
     ['取消 pressed, or Escape', 1, '点击取消按钮'],

@@ -8,7 +8,7 @@ import type * as T from '../types';
 import { call, onSignal, type Buses } from './dbus';
 import type { Log } from './ipc';
 
-export const POWER_EVENT_NAMES = ['on-ac', 'on-battery', 'lock-screen', 'unlock-screen', 'suspend', 'resume'];
+export const POWER_EVENT_NAMES = ['on-ac', 'on-battery', 'lock-screen', 'unlock-screen'];
 
 const UPOWER = 'org.freedesktop.UPower';
 const LOGIN = 'org.freedesktop.login1';
@@ -47,9 +47,6 @@ export function makePowerMonitor(buses: Buses, log: Log, hasDisplay: boolean): C
       });
       await onSignal(bus, { sender: LOGIN, interface: 'org.freedesktop.login1.Session', member: 'Lock' }, (_b, path) => { if (path === sessionPath) setLocked(true); });
       await onSignal(bus, { sender: LOGIN, interface: 'org.freedesktop.login1.Session', member: 'Unlock' }, (_b, path) => { if (path === sessionPath) setLocked(false); });
-      await onSignal(bus, { sender: LOGIN, path: '/org/freedesktop/login1', interface: 'org.freedesktop.login1.Manager', member: 'PrepareForSleep' }, ([start]) => {
-        power.emit(start ? 'suspend' : 'resume', {});
-      });
     } catch (err) {
       log('info', '[shell] power events not watched:', (err as Error).message);
       return;

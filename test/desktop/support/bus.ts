@@ -67,11 +67,9 @@ class ManagerInterface extends Interface {
   constructor(private readonly session: string) { super('org.freedesktop.login1.Manager'); }
   GetSessionByPID(): string { return this.session; }
   GetSession(): string { return this.session; }
-  PrepareForSleep(start: boolean): boolean { return start; }
 }
 ManagerInterface.configureMembers({
   methods: { GetSessionByPID: { inSignature: 'u', outSignature: 'o' }, GetSession: { inSignature: 's', outSignature: 'o' } },
-  signals: { PrepareForSleep: { signature: 'b' } },
 });
 
 class SessionInterface extends Interface {
