@@ -16,7 +16,7 @@ import { ITEM_PATH, MENU_PATH, makeTray } from '../../platform/shell/chromium/tr
 import { which } from '../../platform/shell/chromium/desktop';
 import type { Tray } from '../../platform/shell/types';
 import { pollUntil } from '../support/wait';
-import { dbus, OTHER_SESSION, startBus, startPortal, startPowerServices, startTrayHost, type PrivateBus } from './support/bus';
+import { dbus, OTHER_SESSION, startBus, startPortal, startPowerServices, startScreenSaver, startTrayHost, type PrivateBus } from './support/bus';
 
 const quiet = () => {};
 const saved = { session: process.env.DBUS_SESSION_BUS_ADDRESS, system: process.env.DBUS_SYSTEM_BUS_ADDRESS };
@@ -145,6 +145,28 @@ describe('on private buses', { skip: which('dbus-daemon') ? undefined : 'no dbus
       }
       assert.equal(power.getSystemIdleState(60), 'active');
       services.stop();
+    });
+
+    test('without logind, lock and unlock come from the session\'s screen saver', async (t) => {
+      const saver = await startScreenSaver(session.address);
+      cleanups.push(saver.stop);
+      const other = await startBus();
+      cleanups.push(other.stop);
+      process.env.DBUS_SYSTEM_BUS_ADDRESS = other.address;
+      t.after(() => { process.env.DBUS_SYSTEM_BUS_ADDRESS = system.address; });
+      const buses = new Buses(quiet);
+      t.after(() => buses.closeAll());
+      const power = makePowerMonitor(buses, quiet, true);
+      const seen: string[] = [];
+      for (const e of ['lock-screen', 'unlock-screen']) power.on(e, () => seen.push(e));
+      await power.whenWatching();
+      saver.setActive(true);
+      await pollUntil(() => seen.length === 1, 'the lock', 3000);
+      assert.equal(power.getSystemIdleState(60), 'locked');
+      saver.setActive(false);
+      await pollUntil(() => seen.length === 2, 'the unlock', 3000);
+      assert.deepEqual(seen, ['lock-screen', 'unlock-screen']);
+      saver.stop();
     });
 
     test('without a system bus nothing is reported and nothing fails', async () => {

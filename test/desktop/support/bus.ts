@@ -101,6 +101,21 @@ export async function startPowerServices(address: string): Promise<{
   };
 }
 
+class ScreenSaverInterface extends Interface {
+  constructor() { super('org.freedesktop.ScreenSaver'); }
+  ActiveChanged(active: boolean): boolean { return active; }
+}
+ScreenSaverInterface.configureMembers({ signals: { ActiveChanged: { signature: 'b' } } });
+
+/** The session's screen saver, for a desktop without logind. */
+export async function startScreenSaver(address: string): Promise<{ setActive(active: boolean): void; stop(): void }> {
+  const bus = connect(address);
+  const saver = new ScreenSaverInterface();
+  bus.export('/org/freedesktop/ScreenSaver', saver);
+  await bus.requestName('org.freedesktop.ScreenSaver', 0);
+  return { setActive: (active) => saver.ActiveChanged(active), stop: () => bus.disconnect() };
+}
+
 // ---- the settings portal ----
 
 class SettingsInterface extends Interface {
