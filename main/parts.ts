@@ -12,6 +12,8 @@ import { CustomController } from './controller/custom';
 import { OsService } from './service/os';
 import { WindowAddon } from '../platform/framework/window-addon';
 import { AutoUpdaterAddon } from './addon/autoUpdater/index';
+import { TrayAddon } from './addon/tray/index';
+import { AwakenAddon } from './addon/awaken/index';
 import { JsondbService } from './service/database/jsondb';
 import { SqlitedbService } from './service/database/sqlitedb';
 import { EffectController } from './controller/effect';
@@ -48,5 +50,7 @@ export const services: Record<string, Ctor<object>> = {
 
 export const addons: Record<string, Ctor<Addon>> = {
   window: WindowAddon,
+  tray: TrayAddon,
+  awaken: AwakenAddon,
   autoUpdater: AutoUpdaterAddon,
 };

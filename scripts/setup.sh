@@ -3,7 +3,7 @@
 # (Chromium, socat, CUPS, Xvfb and desktop tools; gcc for the tests' stand-in libraries) and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-PKGS=(chromium socat gcc libc6-dev cups cups-client cups-bsd cups-ipp-utils xvfb xauth openbox fonts-noto-cjk x11-xserver-utils xdotool zenity dunst libnotify-bin dbus-x11 dbus-daemon procps coreutils openssl)
+PKGS=(chromium socat gcc libc6-dev cups cups-client cups-bsd cups-ipp-utils xvfb xauth openbox fonts-noto-cjk x11-xserver-utils x11-utils xdotool zenity dunst libnotify-bin dbus-x11 dbus-daemon procps coreutils openssl)
 missing=()
 for p in "${PKGS[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
 if [ ${#missing[@]} -gt 0 ]; then

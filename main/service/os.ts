@@ -1,7 +1,7 @@
 /** The desktop's own facilities behind the "os" controller. */
-import { Service } from '../../platform/framework/index';
+import { errorText, getApp, Service } from '../../platform/framework/index';
 import type { ReplyRoute } from '../../platform/framework/index';
-import { Notification, type NotificationConstructorOptions } from '../../platform/shell/index';
+import { bridgeTrust, BrowserView, Notification, type NotificationConstructorOptions, type Rectangle } from '../../platform/shell/index';
 
 export const NOTIFICATION_REPLY_CHANNEL = 'controller.os.sendNotification';
 
@@ -18,14 +18,46 @@ export interface NotificationOptions {
 /** The record a notification sends back to the page that asked for it. */
 export interface OsEventReply { type: string; msg: string }
 
+/** Where the browser view sits within the main window's content area. */
+export const VIEW_BOUNDS: Rectangle = { x: 300, y: 170, width: 650, height: 400 };
+export const BLANK_PAGE = 'about:blank';
+
 export const CLICK_REPLY: OsEventReply = { type: 'click', msg: '您点击了通知消息' };
 export const CLOSE_REPLY: OsEventReply = { type: 'close', msg: '您关闭了通知消息' };
 
 export class OsService extends Service {
   /** The browser view made last. */
-  myBrowserView: unknown = null;
+  myBrowserView: BrowserView | null = null;
   /** The notification shown last. */
   myNotification: InstanceType<typeof Notification> | null = null;
+
+  /**
+   * Lays a new view over the main window in place of the one before and starts loading the address
+   * into it. Its page gets the bridge only when the address is one the shell trusts.
+   */
+  createBrowserView(address: string): void {
+    const main = getApp().getMainWindow();
+    if (!main) throw new Error('主窗口不存在');
+    const view = new BrowserView({
+      webPreferences: { contextIsolation: true, nodeIntegration: false, bridge: bridgeTrust.isTrustedUrl(address) },
+    });
+    this.myBrowserView = view;
+    main.setBrowserView(view);
+    view.setBounds({ ...VIEW_BOUNDS });
+    this.load(view, address);
+  }
+
+  /** Shows the blank page in the view made last; it stays attached where it is. Without a view: nothing. */
+  removeBrowserView(): void {
+    if (this.myBrowserView) this.load(this.myBrowserView, BLANK_PAGE);
+  }
+
+  private load(view: BrowserView, address: string): void {
+    // The page's own failure to load is not reported to the caller.
+    view.webContents.loadURL(address).catch((err) => {
+      getApp().coreLogger.warn(`[class OsService] ${address} failed to load in the view:`, errorText(err));
+    });
+  }
 
   /** Shows a notification; clicks and closes are answered only to a calling page that asked for them. */
   createNotification(options: NotificationOptions, reply?: ReplyRoute): void {

@@ -10,6 +10,7 @@ export type BrowserWindow = T.BrowserWindow;
 export type Notification = T.Notification;
 export type Tray = T.Tray;
 export type Menu = T.Menu;
+export type BrowserView = T.BrowserView;
 
 export let app: T.App;
 export let BrowserWindow: T.BrowserWindowStatic;
@@ -24,13 +25,14 @@ export let powerMonitor: T.PowerMonitor;
 export let nativeTheme: T.NativeTheme;
 export let Menu: T.MenuStatic;
 export let Tray: T.TrayStatic;
+export let BrowserView: T.BrowserViewStatic;
 
 let current: T.ShellBackend | undefined;
 
 export function installBackend(backend: T.ShellBackend): void {
   current = backend;
   ({ app, BrowserWindow, ipcMain, MessageChannelMain, screen, Notification, globalShortcut, dialog, shell,
-    powerMonitor, nativeTheme, Menu, Tray } = backend);
+    powerMonitor, nativeTheme, Menu, Tray, BrowserView } = backend);
 }
 
 export function currentBackend(): T.ShellBackend {

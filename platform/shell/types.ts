@@ -26,6 +26,14 @@ export interface Display {
   workArea: Rectangle;
   scaleFactor: number;
   internal: boolean;
+  /** Bits per pixel. */
+  colorDepth?: number;
+  depthPerComponent?: number;
+  /** The colour space as the shell names it; "unknown" where the display server cannot say. */
+  colorSpace?: string;
+  monochrome?: boolean;
+  accelerometerSupport?: 'available' | 'unavailable' | 'unknown';
+  touchSupport?: 'available' | 'unavailable' | 'unknown';
 }
 
 export interface WebPreferences {
@@ -143,9 +151,27 @@ export interface BrowserWindow extends Emitter {
   getTitle(): string;
   setMenuBarVisibility(visible: boolean): void;
   getParentWindow(): BrowserWindow | null;
+  /** Lays a view over the window's content; a view set before is taken off. */
+  setBrowserView(view: BrowserView | null): void;
+  getBrowserView(): BrowserView | null;
   close(): void;
   destroy(): void;
   isDestroyed(): boolean;
+}
+
+/** A second page laid over a window's content area, at bounds relative to that area. */
+export interface BrowserView {
+  readonly webContents: WebContents;
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+}
+
+export interface BrowserViewConstructorOptions {
+  webPreferences?: WebPreferences;
+}
+
+export interface BrowserViewStatic {
+  new (options?: BrowserViewConstructorOptions): BrowserView;
 }
 
 export interface BrowserWindowStatic {
@@ -279,10 +305,13 @@ export interface PowerMonitor extends Emitter {
 export interface NativeTheme extends Emitter {
   themeSource: 'system' | 'light' | 'dark';
   readonly shouldUseDarkColors: boolean;
+  readonly shouldUseHighContrastColors: boolean;
+  readonly shouldUseInvertedColorScheme: boolean;
 }
 
 export interface MenuItemConstructorOptions {
   label?: string;
+  enabled?: boolean;
   type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
   click?: () => void;
   submenu?: MenuItemConstructorOptions[];
@@ -324,4 +353,5 @@ export interface ShellBackend {
   nativeTheme: NativeTheme;
   Menu: MenuStatic;
   Tray: TrayStatic;
+  BrowserView: BrowserViewStatic;
 }

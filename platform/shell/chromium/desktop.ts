@@ -318,13 +318,7 @@ export function makeDesktopShell(env: DesktopEnv): T.DesktopShell {
   };
 }
 
-// ---- the rest: power, theme, menu, tray ----
-
-export function makePowerMonitor(env: DesktopEnv): T.PowerMonitor {
-  const power = new EventEmitter() as EventEmitter & T.PowerMonitor;
-  power.getSystemIdleState = () => (env.hasDisplay ? 'active' : 'unknown');
-  return power;
-}
+// ---- the theme source and the menu ----
 
 export function makeNativeTheme(changed: () => void): T.NativeTheme {
   const theme = new EventEmitter() as EventEmitter & T.NativeTheme;
@@ -348,20 +342,4 @@ export function makeMenu(): T.MenuStatic {
     // App windows show no menu bar; the menu is kept for the program.
     setApplicationMenu: () => {},
   };
-}
-
-export function makeTray(env: DesktopEnv): T.TrayStatic {
-  return class ChromiumTray extends EventEmitter implements T.Tray {
-    private destroyed = false;
-    toolTip = '';
-    menu: T.Menu | null = null;
-    constructor(readonly image: string) {
-      super();
-      env.log('info', '[shell] this desktop shell shows no tray icon');
-    }
-    setToolTip(t: string): void { this.toolTip = t; }
-    setContextMenu(m: T.Menu | null): void { this.menu = m; }
-    destroy(): void { this.destroyed = true; }
-    isDestroyed(): boolean { return this.destroyed; }
-  } as unknown as T.TrayStatic;
 }

@@ -8,7 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type * as T from '../types';
 import { makeApp } from './app';
-import { FocusBoundShortcuts, makeDesktopShell, makeDialog, makeMenu, makeNativeTheme, makeNotification, makePowerMonitor, makeScreen, makeTray, which, type DesktopEnv } from './desktop';
+import { FocusBoundShortcuts, makeDesktopShell, makeDialog, makeMenu, makeNotification, which, type DesktopEnv } from './desktop';
+import { BrowserViews, ChromiumBrowserView } from './browser-view';
+import { Buses } from './dbus';
+import { makePowerMonitor } from './power';
+import { makeScreen } from './screen';
+import { makeNativeTheme } from './theme';
+import { makeTray } from './tray';
 import { ChromiumHost } from './host';
 import { ChromiumIpcMain, ChromiumMessageChannel, type Log } from './ipc';
 import { ChromiumBrowserWindow, type ShellCore } from './window';
@@ -95,13 +101,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
   let host: ChromiumHost | undefined;
   let stopping = false;
 
+  const buses = new Buses(log);
+  const views = new BrowserViews();
   const screen = makeScreen(desktopEnv);
   const nativeTheme = makeNativeTheme(() => {
     const scheme = nativeTheme.themeSource === 'system' ? '' : nativeTheme.themeSource;
     for (const w of windows) {
       void w.webContents.session?.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }).catch(() => {});
     }
-  });
+  }, buses, log);
+  const powerMonitor = makePowerMonitor(buses, log, hasDisplay);
 
   const app = makeApp({
     name: pkg.name,
@@ -130,9 +139,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
         app.quit();
       };
       await host.launch();
+      void nativeTheme.watch();
     },
     async stop() {
       stopping = true;
+      views.closeAll();
+      buses.closeAll();
       for (const c of children) { try { c.kill('SIGTERM'); } catch {} }
       for (const w of [...windows]) w.destroy();
       await host?.shutdown();
@@ -169,6 +181,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
     nextContentsId: () => ++contentsIds,
     nextWindowId: () => ++windowIds,
     canShowDialogs: () => hasDisplay && !!which('zenity'),
+    setBrowserView: (win, view) => views.set(win, view),
+    browserViewOf: (win) => views.of(win),
   };
 
   if (options.ownsProcess ?? true) {
@@ -201,9 +215,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
     globalShortcut: shortcuts,
     dialog: makeDialog(desktopEnv),
     shell: makeDesktopShell(desktopEnv),
-    powerMonitor: makePowerMonitor(desktopEnv),
+    powerMonitor,
     nativeTheme,
     Menu: makeMenu(),
-    Tray: makeTray(desktopEnv),
+    Tray: makeTray(buses, log, () => app.getName()),
+    BrowserView: class extends ChromiumBrowserView {
+      constructor(opts?: T.BrowserViewConstructorOptions) { super(core, opts); }
+    } as unknown as T.BrowserViewStatic,
   };
 }

@@ -32,6 +32,9 @@ export interface ShellCore {
   nextContentsId(): number;
   nextWindowId(): number;
   canShowDialogs(): boolean;
+  /** Browser views are placed by their own module; a window only hands them over. */
+  setBrowserView(win: ChromiumBrowserWindow, view: T.BrowserView | null): void;
+  browserViewOf(win: ChromiumBrowserWindow): T.BrowserView | null;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -713,6 +716,8 @@ export class ChromiumBrowserWindow extends EventEmitter implements T.BrowserWind
   // App windows carry no menu bar.
   setMenuBarVisibility(): void {}
   getParentWindow(): T.BrowserWindow | null { return this.parent; }
+  setBrowserView(view: T.BrowserView | null): void { this.core.setBrowserView(this, view); }
+  getBrowserView(): T.BrowserView | null { return this.core.browserViewOf(this); }
 
   close(): void {
     if (this.destroyed) return;

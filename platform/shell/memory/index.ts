@@ -122,7 +122,7 @@ export class MemoryWebContents extends EventEmitter implements T.WebContents {
   /** Functions a test provides for `callFunction`, by name. */
   readonly pageFunctions = new Map<string, (...args: unknown[]) => unknown>();
 
-  constructor(private readonly backend: MemoryShell, readonly window: MemoryBrowserWindow) {
+  constructor(private readonly backend: MemoryShell, readonly window: MemoryBrowserWindow | MemoryBrowserView) {
     super();
     this.page = new MemoryPage(backend, this);
     const dbg = new EventEmitter() as EventEmitter & T.Debugger;
@@ -257,6 +257,15 @@ export class MemoryBrowserWindow extends EventEmitter implements T.BrowserWindow
   getTitle(): string { return this.title; }
   setMenuBarVisibility(v: boolean): void { this.menuBar = v; }
   getParentWindow(): T.BrowserWindow | null { return this.options.parent ?? null; }
+  view: MemoryBrowserView | null = null;
+  setBrowserView(view: T.BrowserView | null): void {
+    if (this.destroyed) return;
+    if (this.view) this.view.attachedTo = null;
+    this.view = (view as MemoryBrowserView | null) ?? null;
+    if (this.view) this.view.attachedTo = this;
+    this.backend.record('setBrowserView', this.id, this.view?.webContents.id ?? null);
+  }
+  getBrowserView(): T.BrowserView | null { return this.view; }
   close(): void {
     if (this.destroyed) return;
     let prevented = false;
@@ -267,11 +276,27 @@ export class MemoryBrowserWindow extends EventEmitter implements T.BrowserWindow
     if (this.destroyed) return;
     this.destroyed = true;
     this.webContents.destroyed = true;
+    this.webContents.emit('destroyed');
     this.backend.windows.splice(this.backend.windows.indexOf(this), 1);
     this.backend.record('destroy', this.id);
     this.emit('closed');
   }
   isDestroyed(): boolean { return this.destroyed; }
+}
+
+/** A view laid over a window; its page is a test's page like a window's. */
+export class MemoryBrowserView implements T.BrowserView {
+  readonly webContents: MemoryWebContents;
+  bounds: T.Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  attachedTo: MemoryBrowserWindow | null = null;
+  constructor(backend: MemoryShell, readonly options: T.BrowserViewConstructorOptions = {}) {
+    this.webContents = new MemoryWebContents(backend, this);
+    backend.views.push(this);
+    backend.record('BrowserView', this.webContents.id, options);
+  }
+  pageReady(): void {}
+  setBounds(b: T.Rectangle): void { this.bounds = { ...b }; }
+  getBounds(): T.Rectangle { return { ...this.bounds }; }
 }
 
 class MemoryIpcMain extends IpcMainBase implements T.IpcMain {
@@ -288,6 +313,12 @@ export class MemoryShell implements T.ShellBackend {
   readonly name = 'memory';
   readonly calls: MemoryCall[] = [];
   readonly windows: MemoryBrowserWindow[] = [];
+  readonly views: MemoryBrowserView[] = [];
+  /** Where the "user" holds the mouse. */
+  cursor = { x: 0, y: 0 };
+  /** When set, message boxes and choosers wait until the test answers them with `answerDialog`. */
+  holdDialogs = false;
+  private readonly heldDialogs: Array<(answer: number | string[] | undefined) => void> = [];
   readonly ipc: MemoryIpcMain;
   readonly notifications: Array<EventEmitter & { options: T.NotificationConstructorOptions; shown: boolean }> = [];
   readonly shortcuts = new Map<string, () => void>();
@@ -298,6 +329,7 @@ export class MemoryShell implements T.ShellBackend {
   displays: T.Display[] = [{
     id: 1, label: 'eDP-1', internal: true, scaleFactor: 1,
     bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    colorDepth: 24, depthPerComponent: 8, colorSpace: 'unknown', monochrome: false, accelerometerSupport: 'unknown', touchSupport: 'unknown',
   }];
   notificationsSupported = true;
   /** Answers a debugger command of a window's page, as the page's protocol would (a test plays it). */
@@ -323,6 +355,7 @@ export class MemoryShell implements T.ShellBackend {
   nativeTheme: T.NativeTheme;
   Menu: T.MenuStatic;
   Tray: T.TrayStatic;
+  BrowserView: T.BrowserViewStatic;
 
   constructor(opts: { packaged?: boolean; home?: string } = {}) {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the inner classes need their shell
@@ -371,7 +404,7 @@ export class MemoryShell implements T.ShellBackend {
     const screen = new EventEmitter() as EventEmitter & T.Screen;
     screen.getAllDisplays = () => structuredClone(self.displays);
     screen.getPrimaryDisplay = () => structuredClone(self.displays[0]!);
-    screen.getCursorScreenPoint = () => ({ x: 0, y: 0 });
+    screen.getCursorScreenPoint = () => ({ ...self.cursor });
     this.screen = screen;
 
     this.Notification = class extends EventEmitter {
@@ -401,11 +434,19 @@ export class MemoryShell implements T.ShellBackend {
     };
 
     this.dialog = {
-      showMessageBox: async (_w, o) => { self.record('dialog.showMessageBox', o); return { response: self.nextDialogResponse }; },
+      showMessageBox: async (_w, o) => {
+        self.record('dialog.showMessageBox', o);
+        if (self.holdDialogs) return { response: Number(await self.held()) };
+        return { response: self.nextDialogResponse };
+      },
       showMessageBoxSync: (_w, o) => { self.record('dialog.showMessageBoxSync', o); return self.nextDialogResponse; },
       showErrorBox: (title, content) => { self.record('dialog.showErrorBox', title, content); },
       showOpenDialog: async (_w, o) => {
         self.record('dialog.showOpenDialog', o);
+        if (self.holdDialogs) {
+          const paths = await self.held();
+          return { canceled: !Array.isArray(paths) || !paths.length, filePaths: Array.isArray(paths) ? paths : [] };
+        }
         return { canceled: !self.nextOpenDialog, filePaths: self.nextOpenDialog ?? [] };
       },
       showOpenDialogSync: (_w, o) => { self.record('dialog.showOpenDialogSync', o); return self.nextOpenDialog; },
@@ -421,9 +462,13 @@ export class MemoryShell implements T.ShellBackend {
     power.getSystemIdleState = () => 'active';
     this.powerMonitor = power;
 
-    const theme = new EventEmitter() as EventEmitter & T.NativeTheme;
+    const theme = new EventEmitter() as EventEmitter & T.NativeTheme & { highContrast: boolean; inverted: boolean };
     theme.themeSource = 'system';
+    theme.highContrast = false;
+    theme.inverted = false;
     Object.defineProperty(theme, 'shouldUseDarkColors', { get: () => theme.themeSource === 'dark' });
+    Object.defineProperty(theme, 'shouldUseHighContrastColors', { get: () => theme.highContrast });
+    Object.defineProperty(theme, 'shouldUseInvertedColorScheme', { get: () => theme.inverted });
     this.nativeTheme = theme;
 
     this.Menu = {
@@ -441,6 +486,37 @@ export class MemoryShell implements T.ShellBackend {
       destroy() { this.destroyed = true; }
       isDestroyed() { return this.destroyed; }
     } as unknown as T.TrayStatic;
+
+    this.BrowserView = class extends MemoryBrowserView {
+      constructor(options?: T.BrowserViewConstructorOptions) { super(self, options); }
+    } as unknown as T.BrowserViewStatic;
+  }
+
+  /** The desktop's colour preferences, as the user sets them. */
+  setColorPreferences(prefs: { highContrast?: boolean; inverted?: boolean }): void {
+    const theme = this.nativeTheme as T.NativeTheme & { highContrast: boolean; inverted: boolean };
+    if (prefs.highContrast !== undefined) theme.highContrast = prefs.highContrast;
+    if (prefs.inverted !== undefined) theme.inverted = prefs.inverted;
+    theme.emit('updated');
+  }
+
+  private held(): Promise<number | string[] | undefined> {
+    return new Promise((resolve) => this.heldDialogs.push(resolve));
+  }
+
+  /** Dialogs waiting for the "user". */
+  get openDialogs(): number { return this.heldDialogs.length; }
+
+  /** Answers the oldest waiting dialog: a button number for a message box, paths (or nothing) for a chooser. */
+  answerDialog(answer: number | string[] | undefined): void {
+    const next = this.heldDialogs.shift();
+    if (!next) throw new Error('no dialog is open');
+    next(answer);
+  }
+
+  /** Plays a power event of the system: "on-ac", "on-battery", "lock-screen", "unlock-screen". */
+  powerEvent(name: 'on-ac' | 'on-battery' | 'lock-screen' | 'unlock-screen'): void {
+    this.powerMonitor.emit(name, {});
   }
 
   record(what: string, ...args: unknown[]): void { this.calls.push({ what, args }); }
