@@ -7,6 +7,7 @@ import { FrameworkController } from './controller/framework';
 import { CrossController } from './controller/cross';
 import { OsController } from './controller/os';
 import { OsService } from './service/os';
+import { FrameworkService } from './service/framework';
 import { WindowAddon } from '../platform/framework/window-addon';
 import { AutoUpdaterAddon } from './addon/autoUpdater/index';
 import { JsondbService } from './service/database/jsondb';
@@ -22,6 +23,7 @@ export const controllers: Record<string, Ctor<object>> = {
 
 export const services: Record<string, Ctor<object>> = {
   os: OsService,
+  framework: FrameworkService,
   'database.jsondb': JsondbService,
   'database.sqlitedb': SqlitedbService,
 };

@@ -1,4 +1,6 @@
-import { Controller, getApp } from '../../platform/framework/index';
+import { Controller, getApp, replyRoute } from '../../platform/framework/index';
+import type { IpcMainEvent, IpcMainInvokeEvent } from '../../platform/shell/index';
+import type { FrameworkService, JobResult } from '../service/framework';
 import type { AutoUpdaterAddon } from '../addon/autoUpdater/index';
 import { jsondbDispatch, sqlitedbDispatch } from '../service/database/dispatch';
 import type { DbOperationRequest, DbOperationResult } from '../service/database/types';
@@ -31,4 +33,31 @@ export class FrameworkController extends Controller {
     const s = getApp().settings;
     return { backendUrl: s.get('backendUrl'), devCashierUrl: s.get('devCashierUrl') };
   }
+
+  /** Runs ("create") or kills ("close") a timer job in a child process of its own. */
+  someJob(args: { id?: unknown; action?: unknown } | undefined, event?: IpcMainEvent | IpcMainInvokeEvent): JobAnswer {
+    const { id, action } = args ?? {};
+    const result = getApp().service<FrameworkService>('framework').doJob(id, action, replyRoute(event));
+    return jobAnswer(id, action, result);
+  }
+
+  /** Makes a pool of child processes; their ids follow on "controller.framework.createPoolNotice". */
+  createPool(args: { number?: unknown } | undefined, event?: IpcMainEvent | IpcMainInvokeEvent): void {
+    const service = getApp().service<FrameworkService>('framework');
+    service.doCreatePool(args?.number, replyRoute(event));
+    service.monitorJob();
+  }
+
+  /** Runs ("run") a timer job on a process of the pool. */
+  async someJobByPool(args: { id?: unknown; action?: unknown } | undefined, event?: IpcMainEvent | IpcMainInvokeEvent): Promise<JobAnswer> {
+    const { id, action } = args ?? {};
+    const result = await getApp().service<FrameworkService>('framework').doJobByPool(id, action, replyRoute(event));
+    return jobAnswer(id, action, result);
+  }
+}
+
+export interface JobAnswer { jobId: unknown; action: unknown; result?: JobResult }
+
+function jobAnswer(jobId: unknown, action: unknown, result: JobResult | undefined): JobAnswer {
+  return result ? { jobId, action, result } : { jobId, action };
 }

@@ -4,3 +4,5 @@ export * from './settings';
 export { flushLogs, type Logger } from './logger';
 export * from './json-store';
 export * from './sqlite';
+export * from './job-runner';
+export { Job, jobProcess, clock } from './job';
