@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChildJob, ChildPoolJob, Service, getApp, type JobTask, type ReplyRoute } from '../../platform/framework/index';
+import { app } from '../../platform/shell/index';
 
 /** The main-process code folder: job module paths are relative to it. */
 const CODE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,6 +37,17 @@ export class FrameworkService extends Service {
   readonly myJobPool = new ChildPoolJob(runnerOptions());
   /** The task "create" started last for each id. */
   readonly taskForJob = new Map<string, JobTask>();
+  private readonly monitors: NodeJS.Timeout[] = [];
+
+  constructor() {
+    super();
+    // The monitors and the job processes end with the application.
+    app.once('will-quit', () => {
+      for (const m of this.monitors) clearInterval(m);
+      this.myJob.killAll();
+      this.myJobPool.killAll();
+    });
+  }
 
   private forward(task: JobTask, jobId: JobId, reply: ReplyRoute, onRecord?: (data: any) => void): void {
     const eventName = 'job-timer-progress-' + jobId;
@@ -67,7 +79,7 @@ export class FrameworkService extends Service {
 
   /** Adds processes to the pool; their ids go to the page once they are ready. */
   doCreatePool(number: unknown, reply: ReplyRoute): void {
-    const count = number === undefined || number === null ? DEFAULT_POOL_SIZE : Number(typeof number === 'string' && number.trim() === '' ? NaN : number);
+    const count = number === undefined || number === null ? DEFAULT_POOL_SIZE : typeof number === 'number' ? number : NaN;
     // A bad count throws here, before anything is forked.
     this.myJobPool.create(count).then(
       (pids) => { reply(POOL_NOTICE_CHANNEL, pids); },
@@ -91,5 +103,6 @@ export class FrameworkService extends Service {
     }, MONITOR_MS);
     // The log lines never keep the process alive by themselves.
     timer.unref();
+    this.monitors.push(timer);
   }
 }

@@ -85,6 +85,11 @@ abstract class RunnerBase {
 
   protected liveCount(): number { return this.getPids().length; }
 
+  /** Kills every process of this runner. */
+  killAll(): void {
+    for (const c of this.children) { try { c.kill('SIGKILL'); } catch {} }
+  }
+
   protected spawn(mode: 'single' | 'pool', task: (child: ChildProcess) => JobTask): { child: ChildProcess; task: JobTask; ready: Promise<void> } {
     const child = fork(CHILD_ENTRY, [], {
       execArgv: childExecArgv(),
@@ -111,9 +116,6 @@ abstract class RunnerBase {
         }
       });
     });
-    // The runner's own children never keep this process alive; they end with it.
-    child.unref();
-    child.channel?.unref();
     return { child, task: t, ready };
   }
 

@@ -22,6 +22,7 @@ export async function startJobApp(argv: string[] = []): Promise<JobApp> {
   a.fw.logger.info = (...args: unknown[]) => { lines.push(args.map(String).join(' ')); info(...args); };
   const service = a.fw.service<FrameworkService>('framework');
   const cleanup = async () => {
+    a.shell.app.quit();
     for (const pid of [...service.myJob.getPids(), ...service.myJobPool.getPids()]) {
       try { process.kill(pid, 'SIGKILL'); } catch {}
     }
