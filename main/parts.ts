@@ -10,6 +10,7 @@ import { OsService } from './service/os';
 import { FrameworkService } from './service/framework';
 import { WindowAddon } from '../platform/framework/window-addon';
 import { AutoUpdaterAddon } from './addon/autoUpdater/index';
+import { JavaServerAddon } from './addon/javaServer/index';
 import { JsondbService } from './service/database/jsondb';
 import { SqlitedbService } from './service/database/sqlitedb';
 
@@ -31,4 +32,6 @@ export const services: Record<string, Ctor<object>> = {
 export const addons: Record<string, Ctor<Addon>> = {
   window: WindowAddon,
   autoUpdater: AutoUpdaterAddon,
+  // Started on demand by its operations, never at start-up.
+  javaServer: JavaServerAddon as Ctor<Addon>,
 };
