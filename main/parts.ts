@@ -11,6 +11,7 @@ import { FrameworkService } from './service/framework';
 import { WindowAddon } from '../platform/framework/window-addon';
 import { AutoUpdaterAddon } from './addon/autoUpdater/index';
 import { JavaServerAddon } from './addon/javaServer/index';
+import { ChromeExtensionAddon } from './addon/chromeExtension/index';
 import { JsondbService } from './service/database/jsondb';
 import { SqlitedbService } from './service/database/sqlitedb';
 
@@ -34,4 +35,6 @@ export const addons: Record<string, Ctor<Addon>> = {
   autoUpdater: AutoUpdaterAddon,
   // Started on demand by its operations, never at start-up.
   javaServer: JavaServerAddon as Ctor<Addon>,
+  // Looked up by name only: nothing calls its create as the client is configured.
+  chromeExtension: ChromeExtensionAddon,
 };

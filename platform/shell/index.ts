@@ -24,13 +24,14 @@ export let powerMonitor: T.PowerMonitor;
 export let nativeTheme: T.NativeTheme;
 export let Menu: T.MenuStatic;
 export let Tray: T.TrayStatic;
+export let session: T.SessionStatic;
 
 let current: T.ShellBackend | undefined;
 
 export function installBackend(backend: T.ShellBackend): void {
   current = backend;
   ({ app, BrowserWindow, ipcMain, MessageChannelMain, screen, Notification, globalShortcut, dialog, shell,
-    powerMonitor, nativeTheme, Menu, Tray } = backend);
+    powerMonitor, nativeTheme, Menu, Tray, session } = backend);
 }
 
 export function currentBackend(): T.ShellBackend {

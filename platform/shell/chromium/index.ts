@@ -12,6 +12,7 @@ import { FocusBoundShortcuts, makeDesktopShell, makeDialog, makeMenu, makeNative
 import { ChromiumHost } from './host';
 import { ChromiumIpcMain, ChromiumMessageChannel, type Log } from './ipc';
 import { ChromiumBrowserWindow, type ShellCore } from './window';
+import { makeSession } from './session';
 
 export interface ChromiumShellOptions {
   /** Chromium executable. Default: VELKIN_CHROMIUM, else `chromium` (or `chromium-browser`) on PATH. */
@@ -205,5 +206,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
     nativeTheme,
     Menu: makeMenu(),
     Tray: makeTray(desktopEnv),
+    session: makeSession(() => core.host),
   };
 }
