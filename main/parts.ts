@@ -10,16 +10,18 @@ import { VipController } from './controller/vip';
 import { LockerController } from './controller/locker';
 import { CustomController } from './controller/custom';
 import { OsService } from './service/os';
+import { FrameworkService } from './service/framework';
 import { WindowAddon } from '../platform/framework/window-addon';
 import { AutoUpdaterAddon } from './addon/autoUpdater/index';
 import { TrayAddon } from './addon/tray/index';
 import { AwakenAddon } from './addon/awaken/index';
+import { JavaServerAddon } from './addon/javaServer/index';
+import { ChromeExtensionAddon } from './addon/chromeExtension/index';
 import { JsondbService } from './service/database/jsondb';
 import { SqlitedbService } from './service/database/sqlitedb';
 import { EffectController } from './controller/effect';
 import { ExampleController } from './controller/example';
 import { HardwareController } from './controller/hardware';
-import { FrameworkService } from './service/framework';
 import { EffectService } from './service/effect';
 import { ExampleService } from './service/example';
 import { HardwareService } from './service/hardware';
@@ -40,9 +42,9 @@ export const controllers: Record<string, Ctor<object>> = {
 
 export const services: Record<string, Ctor<object>> = {
   os: OsService,
+  framework: FrameworkService,
   'database.jsondb': JsondbService,
   'database.sqlitedb': SqlitedbService,
-  framework: FrameworkService,
   example: ExampleService,
   effect: EffectService,
   hardware: HardwareService,
@@ -53,4 +55,8 @@ export const addons: Record<string, Ctor<Addon>> = {
   tray: TrayAddon,
   awaken: AwakenAddon,
   autoUpdater: AutoUpdaterAddon,
+  // Started on demand by its operations, never at start-up.
+  javaServer: JavaServerAddon as Ctor<Addon>,
+  // Looked up by name only: nothing calls its create as the client is configured.
+  chromeExtension: ChromeExtensionAddon,
 };

@@ -1,8 +1,13 @@
 /**
- * The framework service: the sample two-way message timer, the image-host upload and `test`.
+ * The framework service: the sample two-way message timer, the image-host upload, `test`, and the
+ * child-process job operations (a timer job in a process of its own or on a pool of processes, its
+ * messages forwarded to the calling page).
  */
+import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { getApp, multipartBody, requestJson, Service, type ReplyRoute } from '../../platform/framework/index';
+import { fileURLToPath } from 'node:url';
+import { ChildJob, ChildPoolJob, getApp, multipartBody, requestJson, Service, type JobTask, type ReplyRoute } from '../../platform/framework/index';
+import { app } from '../../platform/shell/index';
 
 /** Reply channel of the two-way message sample. */
 export const IPC_SEND_MSG_CHANNEL = 'controller.framework.ipcSendMsg';
@@ -30,9 +35,50 @@ export function uploadAddress(raw: string): string {
   return u.href;
 }
 
+/** The main-process code folder: job module paths are relative to it. */
+const CODE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TIMER_JOB = './jobs/example/timer';
+const PROGRESS_CHANNEL = 'controller.framework.timerJobProgress';
+const POOL_NOTICE_CHANNEL = 'controller.framework.createPoolNotice';
+const MONITOR_MS = 5000;
+/** Processes a pool request makes when it names no number. */
+export const DEFAULT_POOL_SIZE = 1;
+
+export type JobId = string | number;
+export interface JobResult { pid: number }
+
+/** An id names the job's messages: a number, or a short text. */
+export function isJobId(id: unknown): id is JobId {
+  if (typeof id === 'number') return Number.isFinite(id);
+  return typeof id === 'string' && id.length > 0 && id.length <= 64 && [...id].every((c) => c >= ' ');
+}
+
+function runnerOptions() {
+  const fw = getApp();
+  return { baseDir: CODE_DIR, logger: fw.logger, messageLog: () => fw.config.get('jobs.messageLog') !== false };
+}
+
 export class FrameworkService extends Service {
   /** The repeating timer of the two-way message sample; empty until a "start". */
   myTimer: ReturnType<typeof setInterval> | null = null;
+
+  /** Starts one new child process per job. */
+  readonly myJob = new ChildJob(runnerOptions());
+  /** Processes that stay alive between jobs. */
+  readonly myJobPool = new ChildPoolJob(runnerOptions());
+  /** The task "create" started last for each id. */
+  readonly taskForJob = new Map<string, JobTask>();
+  private readonly monitors: NodeJS.Timeout[] = [];
+
+  constructor() {
+    super();
+    // The monitors and the job processes end with the application.
+    app.once('will-quit', () => {
+      for (const m of this.monitors) clearInterval(m);
+      this.myJob.killAll();
+      this.myJobPool.killAll();
+    });
+  }
 
   test(args: unknown): ServiceTestResult {
     const obj: ServiceTestResult = { status: 'ok', params: args };
@@ -81,5 +127,62 @@ export class FrameworkService extends Service {
     } finally {
       file.destroy();
     }
+  }
+
+  private forward(task: JobTask, jobId: JobId, reply: ReplyRoute, onRecord?: (data: any) => void): void {
+    const eventName = 'job-timer-progress-' + jobId;
+    task.on(eventName, (data) => {
+      getApp().logger.info('[main-process] timerJobProgress:', JSON.stringify(data));
+      reply(PROGRESS_CHANNEL, data);
+      onRecord?.(data);
+    });
+  }
+
+  /** "create" starts a timer job in a process of its own; "close" kills the last one of the id. */
+  doJob(jobId: unknown, action: unknown, reply: ReplyRoute): JobResult | undefined {
+    if (action === 'create') {
+      if (!isJobId(jobId)) return undefined;
+      const task = this.myJob.exec(TIMER_JOB, { jobId });
+      this.forward(task, jobId, reply);
+      this.taskForJob.set(String(jobId), task);
+      return { pid: task.pid };
+    }
+    if (action === 'close') {
+      const task = isJobId(jobId) ? this.taskForJob.get(String(jobId)) : undefined;
+      if (!task) throw new Error(`没有这个任务：${String(jobId)}`);
+      task.kill();
+      reply(PROGRESS_CHANNEL, { jobId, number: 0, pid: 0 });
+      return undefined;
+    }
+    return undefined;
+  }
+
+  /** Adds processes to the pool; their ids go to the page once they are ready. */
+  doCreatePool(number: unknown, reply: ReplyRoute): void {
+    const count = number === undefined || number === null ? DEFAULT_POOL_SIZE : typeof number === 'number' ? number : NaN;
+    // A bad count throws here, before anything is forked.
+    this.myJobPool.create(count).then(
+      (pids) => { reply(POOL_NOTICE_CHANNEL, pids); },
+      (err) => { getApp().logger.error('[main-process] [doCreatePool] pool not created:', err instanceof Error ? err.message : String(err)); },
+    );
+  }
+
+  /** "run" runs a timer job on a pool process; its subscriptions go once its end record arrives. */
+  async doJobByPool(jobId: unknown, action: unknown, reply: ReplyRoute): Promise<JobResult | undefined> {
+    if (action !== 'run' || !isJobId(jobId)) return undefined;
+    const task = await this.myJobPool.run(TIMER_JOB, { jobId });
+    const eventName = 'job-timer-progress-' + jobId;
+    this.forward(task, jobId, reply, (data) => { if (data?.end === true) task.removeAllListeners(eventName); });
+    return { pid: task.pid };
+  }
+
+  /** Logs the ids of the job processes every 5 s, for as long as the application runs. */
+  monitorJob(): void {
+    const timer = setInterval(() => {
+      getApp().logger.info('[main-process] [monitorJob] jobPids: ' + this.myJob.getPids().join(',') + ', jobPoolPids: ' + this.myJobPool.getPids().join(','));
+    }, MONITOR_MS);
+    // The log lines never keep the process alive by themselves.
+    timer.unref();
+    this.monitors.push(timer);
   }
 }

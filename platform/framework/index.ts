@@ -9,3 +9,5 @@ export * from './http-client';
 export * from './machine-id';
 export { serverTokenFile, loadServerToken } from './server-access';
 export type { FrameworkServers } from './servers';
+export * from './job-runner';
+export { Job, jobProcess, clock } from './job';

@@ -26,13 +26,14 @@ export let nativeTheme: T.NativeTheme;
 export let Menu: T.MenuStatic;
 export let Tray: T.TrayStatic;
 export let BrowserView: T.BrowserViewStatic;
+export let session: T.SessionStatic;
 
 let current: T.ShellBackend | undefined;
 
 export function installBackend(backend: T.ShellBackend): void {
   current = backend;
   ({ app, BrowserWindow, ipcMain, MessageChannelMain, screen, Notification, globalShortcut, dialog, shell,
-    powerMonitor, nativeTheme, Menu, Tray, BrowserView } = backend);
+    powerMonitor, nativeTheme, Menu, Tray, BrowserView, session } = backend);
 }
 
 export function currentBackend(): T.ShellBackend {

@@ -337,6 +337,32 @@ export interface TrayStatic {
   new (image: string): Tray;
 }
 
+/** An unpacked extension loaded into a browsing session. */
+export interface Extension {
+  id: string;
+  name: string;
+  version: string;
+  /** The extension's folder. */
+  path: string;
+  manifest: Record<string, unknown>;
+}
+
+export interface LoadExtensionOptions {
+  /** Whether the extension may act on file:// pages. */
+  allowFileAccess?: boolean;
+}
+
+export interface Session {
+  /** Loads the unpacked extension in a folder; rejects with the browser's reason when it cannot. */
+  loadExtension(path: string, options?: LoadExtensionOptions): Promise<Extension>;
+  getAllExtensions(): Extension[];
+}
+
+export interface SessionStatic {
+  /** The browsing session of the client's windows. */
+  readonly defaultSession: Session;
+}
+
 /** Everything one backend supplies. */
 export interface ShellBackend {
   readonly name: string;
@@ -354,4 +380,5 @@ export interface ShellBackend {
   Menu: MenuStatic;
   Tray: TrayStatic;
   BrowserView: BrowserViewStatic;
+  session: SessionStatic;
 }

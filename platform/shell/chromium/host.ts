@@ -88,8 +88,9 @@ export class ChromiumHost {
       executablePath: this.opts.executablePath,
       headless: this.opts.headless,
       chromiumSandbox: this.sandbox(),
-      args: [...this.baseArgs(), `--app=${this.blankUrl}#${bootToken}`],
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      // Unpacked extensions are loaded over the protocol pipe, which only this process holds.
+      args: [...this.baseArgs(), '--enable-unsafe-extension-debugging', `--app=${this.blankUrl}#${bootToken}`],
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank', '--disable-extensions'],
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,

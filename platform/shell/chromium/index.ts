@@ -18,6 +18,7 @@ import { makeTray } from './tray';
 import { ChromiumHost } from './host';
 import { ChromiumIpcMain, ChromiumMessageChannel, type Log } from './ipc';
 import { ChromiumBrowserWindow, type ShellCore } from './window';
+import { makeSession } from './session';
 
 export interface ChromiumShellOptions {
   /** Chromium executable. Default: VELKIN_CHROMIUM, else `chromium` (or `chromium-browser`) on PATH. */
@@ -222,5 +223,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
     BrowserView: class extends ChromiumBrowserView {
       constructor(opts?: T.BrowserViewConstructorOptions) { super(core, opts); }
     } as unknown as T.BrowserViewStatic,
+    session: makeSession(() => core.host),
   };
 }

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type * as T from '../types';
 import { IpcMainBase } from '../ipc-main-base';
+import { checkExtensionFolder, extensionRecord } from '../extension';
 
 export interface MemoryCall { what: string; args: unknown[] }
 
@@ -356,6 +357,9 @@ export class MemoryShell implements T.ShellBackend {
   Menu: T.MenuStatic;
   Tray: T.TrayStatic;
   BrowserView: T.BrowserViewStatic;
+  session: T.SessionStatic;
+  /** Extensions loaded into the default session, in load order. */
+  readonly extensions: T.Extension[] = [];
 
   constructor(opts: { packaged?: boolean; home?: string } = {}) {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the inner classes need their shell
@@ -474,6 +478,18 @@ export class MemoryShell implements T.ShellBackend {
     this.Menu = {
       buildFromTemplate: (template) => ({ items: template }),
       setApplicationMenu: (menu) => { self.record('Menu.setApplicationMenu', menu); },
+    };
+
+    this.session = {
+      defaultSession: {
+        async loadExtension(dir, options) {
+          self.record('session.loadExtension', dir, options);
+          const ext = extensionRecord(`memory-${self.extensions.length + 1}`, dir, checkExtensionFolder(dir, options));
+          self.extensions.push(ext);
+          return ext;
+        },
+        getAllExtensions: () => [...self.extensions],
+      },
     };
 
     this.Tray = class extends EventEmitter {

@@ -1,0 +1,59 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChildJob, ChildPoolJob, MAX_JOB_PROCESSES } from '../../platform/framework/index';
+import { pollUntil } from '../support/wait';
+import { alive } from './helpers';
+
+const CODE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'code');
+
+function quietLogger() {
+  const lines: string[] = [];
+  const put = (...a: unknown[]) => { lines.push(a.map(String).join(' ')); };
+  return { lines, logger: { info: put, warn: put, error: put } };
+}
+
+test('job module paths outside the code folder, or naming no module, are refused before anything forks', () => {
+  const runner = new ChildJob({ baseDir: CODE });
+  for (const p of ['../helpers', '/etc/passwd', './jobs/../../client', './jobs/none', '']) {
+    assert.throws(() => runner.exec(p, {}), /任务模块/, p);
+  }
+  assert.deepEqual(runner.getPids(), []);
+});
+
+test('single jobs stop at the bound of processes running at once', async (t) => {
+  const { logger } = quietLogger();
+  const runner = new ChildJob({ baseDir: CODE, logger });
+  t.after(() => runner.killAll());
+  const tasks = Array.from({ length: MAX_JOB_PROCESSES }, (_, i) => runner.exec('./jobs/idle', { tag: `t${i}` }));
+  assert.throws(() => runner.exec('./jobs/idle', { tag: 'one too many' }), /上限/);
+  const seen: unknown[] = [];
+  for (const task of tasks) task.on('idle', (d) => seen.push(d));
+  await pollUntil(() => seen.length === MAX_JOB_PROCESSES, 'every job to report', 30_000);
+  assert.ok(seen.every((d: any) => d.single === true && d.pooled === false));
+  // Once one has gone, there is room for another.
+  tasks[0]!.kill();
+  await pollUntil(() => runner.getPids().length < MAX_JOB_PROCESSES, 'the killed job to be gone', 5000);
+  const next = runner.exec('./jobs/idle', { tag: 'next' });
+  assert.ok(alive(next.pid));
+});
+
+test('a job that fails in its child: the pool run fails with its error and subscribes nothing; a single job is logged and its process ends', async (t) => {
+  const { lines, logger } = quietLogger();
+  const pool = new ChildPoolJob({ baseDir: CODE, logger });
+  t.after(() => pool.killAll());
+  const [pid] = await pool.create(1);
+  await assert.rejects(pool.run('./jobs/broken', {}), /任务参数不对/);
+  assert.ok(alive(pid!), 'the pool process stays');
+  const task = await pool.run('./jobs/idle', { tag: 'after' });
+  assert.equal(task.pid, pid);
+  const got = await new Promise((r) => task.on('idle', r));
+  assert.deepEqual(got, { tag: 'after', pooled: true, single: false });
+
+  const single = new ChildJob({ baseDir: CODE, logger });
+  t.after(() => single.killAll());
+  const failed = single.exec('./jobs/broken', {});
+  await pollUntil(() => lines.some((l) => l.includes('任务参数不对')), 'the failure logged', 10_000);
+  await pollUntil(() => !alive(failed.pid), 'the failed job process to end', 5000);
+});
