@@ -6,6 +6,7 @@ import type { Addon } from '../platform/framework/index';
 import { FrameworkController } from './controller/framework';
 import { CrossController } from './controller/cross';
 import { OsController } from './controller/os';
+import { HandoffController } from './controller/handoff';
 import { OsService } from './service/os';
 import { WindowAddon } from '../platform/framework/window-addon';
 import { AutoUpdaterAddon } from './addon/autoUpdater/index';
@@ -18,6 +19,7 @@ export const controllers: Record<string, Ctor<object>> = {
   framework: FrameworkController,
   cross: CrossController,
   os: OsController,
+  handoff: HandoffController,
 };
 
 export const services: Record<string, Ctor<object>> = {
