@@ -36,13 +36,15 @@ export function ownFilesPattern(): { urlPattern: string; requestStage: 'Request'
 }
 
 /**
- * Answers one paused request for a file. Documents load as Chromium loads them; anything else inside
- * the application folder (links resolved) comes from disk; a request that leads outside is refused.
+ * Answers one paused request for a file. Documents, and whatever a document we do not trust asks
+ * for, load as Chromium loads them (a file page cannot read files); for the program's own pages
+ * anything inside the application folder (links resolved) comes from disk, and a request that leads
+ * outside is refused.
  */
-export async function serveOwnFile(s: CDPSession, e: { requestId: string; resourceType: string; request: { url: string } }): Promise<void> {
+export async function serveOwnFile(s: CDPSession, e: { requestId: string; resourceType: string; request: { url: string } }, forOwnPage: boolean): Promise<void> {
   const go = () => s.send('Fetch.continueRequest', { requestId: e.requestId });
   try {
-    if (e.resourceType === 'Document') { await go(); return; }
+    if (e.resourceType === 'Document' || !forOwnPage) { await go(); return; }
     const u = new URL(e.request.url);
     u.search = '';
     u.hash = '';

@@ -161,7 +161,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
         if (e.name === this.binding) this.fromPage(e.payload, e.executionContextId);
       });
       s.on('Fetch.requestPaused', (e) => {
-        if (e.request.url.startsWith('file:')) void serveOwnFile(s, e);
+        if (e.request.url.startsWith('file:')) void serveOwnFile(s, e, e.frameId === this.targetId && this.trustedNow());
         else void this.answerSync(e);
       });
       setup.push(s.send('Runtime.addBinding', { name: this.binding }), this.applyTrust());
@@ -197,7 +197,9 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     });
     s.on('Page.navigatedWithinDocument', (e) => { if (e.frameId === this.targetId) this.docUrl = e.url; });
     s.on('Network.requestWillBeSent', (e) => {
-      if (e.type === 'Document' && e.frameId === this.targetId) this.docRequest = { id: e.requestId, url: e.request.url, insecure: false };
+      if (e.type !== 'Document' || e.frameId !== this.targetId) return;
+      if (this.docRequest?.id !== e.requestId) this.failReported = undefined;
+      this.docRequest = { id: e.requestId, url: e.request.url, insecure: false };
     });
     s.on('Network.responseReceived', (e) => {
       const r = this.docRequest;
@@ -612,6 +614,8 @@ export class ChromiumBrowserWindow extends EventEmitter implements T.BrowserWind
       page.on('close', () => this.pageClosed());
       await this.webContents.takePage(page, side);
       if (this.destroyed) return;
+      // The browser's first window was opened before anyone named it: it shows this window's title too.
+      if (this.title && this.core.host.isBlank(page.url())) void page.evaluate(`document.title = ${JSON.stringify(this.title)}`).catch(() => {});
       try {
         const w = await side.session.send('Browser.getWindowForTarget', { targetId: this.webContents.targetId });
         this.windowId = w.windowId;
