@@ -6,11 +6,7 @@
  * file pages can read, and the browser chrome an application window must not show.
  */
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -20,6 +16,7 @@ import type { ChromiumWebContents } from '../../platform/shell/chromium/window';
 import { SYNC_PATH, SYNC_URL } from '../../platform/shell/chromium/window';
 import { bridgeTrust } from '../../platform/shell/trust';
 import { FIXTURES, fixtureUrl, inPage, startServer, startShell, waitFor } from './helpers';
+import { acceptCertificate, makeCertificates, startTls, type TlsServer } from './tls';
 
 let shell: ShellBackend;
 let stop: () => Promise<void>;
@@ -54,48 +51,6 @@ window.tried = (async () => {
 })();
 </script>`;
 
-interface TlsServer { url: string; requests: string[]; close(): Promise<void> }
-
-/** An https server on loopback with the given key and certificate; it counts the requests that reach it. */
-async function startTls(key: string, cert: string, body: string): Promise<TlsServer> {
-  const requests: string[] = [];
-  const server = https.createServer({ key, cert }, (req, res) => {
-    requests.push(req.url ?? '');
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    requests,
-    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
-  };
-}
-
-function openssl(...args: string[]): void {
-  execFileSync('openssl', args, { stdio: 'ignore' });
-}
-
-/**
- * Two certificates for 127.0.0.1: the store's, which this browser is told to accept (as a computer
- * whose store certificate is installed), and one signed by a local authority nobody installed.
- */
-function makeCertificates(): { store: { key: string; cert: string; spki: string }; rogue: { key: string; cert: string } } {
-  const f = (n: string) => path.join(scratch, n);
-  openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', f('store.key'), '-out', f('store.pem'), '-days', '2',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1');
-  openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', f('ca.key'), '-out', f('ca.pem'), '-days', '2', '-subj', '/CN=Local Test Authority');
-  openssl('req', '-newkey', 'rsa:2048', '-nodes', '-keyout', f('rogue.key'), '-out', f('rogue.csr'), '-subj', '/CN=127.0.0.1');
-  fs.writeFileSync(f('ext'), 'subjectAltName=IP:127.0.0.1\n');
-  openssl('x509', '-req', '-in', f('rogue.csr'), '-CA', f('ca.pem'), '-CAkey', f('ca.key'), '-CAcreateserial', '-out', f('rogue.pem'), '-days', '2', '-extfile', f('ext'));
-  const storeCert = fs.readFileSync(f('store.pem'), 'utf8');
-  const der = new crypto.X509Certificate(storeCert).publicKey.export({ type: 'spki', format: 'der' });
-  return {
-    store: { key: fs.readFileSync(f('store.key'), 'utf8'), cert: storeCert, spki: crypto.createHash('sha256').update(der).digest('base64') },
-    rogue: { key: fs.readFileSync(f('rogue.key'), 'utf8'), cert: fs.readFileSync(f('rogue.pem'), 'utf8') },
-  };
-}
-
 function pageOf(win: BrowserWindow) {
   const page = (win.webContents as unknown as ChromiumWebContents).page;
   assert.ok(page, 'the window has a page');
@@ -105,7 +60,7 @@ function pageOf(win: BrowserWindow) {
 const originOf = (url: string) => { try { return new URL(url).origin; } catch { return ''; } };
 
 before(async () => {
-  const certs = makeCertificates();
+  const certs = makeCertificates(scratch);
   store = await startTls(certs.store.key, certs.store.cert, '<!doctype html><title>store</title>');
   rogue = await startTls(certs.rogue.key, certs.rogue.cert, '<!doctype html><title>rogue</title>');
   other = await startServer({
@@ -127,7 +82,7 @@ before(async () => {
     '/same.html': () => ({ body: '<!doctype html><title>same origin popup</title>' }),
     '/framed.html': () => ({ body: `<!doctype html><title>framed</title><iframe src="${other.url}/frame.html" style="width:320px;height:160px"></iframe>` }),
   });
-  ({ shell, stop } = await startShell({ args: [`--ignore-certificate-errors-spki-list=${certs.store.spki}`] }));
+  ({ shell, stop } = await startShell({ args: [acceptCertificate(certs.store.spki)] }));
   bridgeTrust.setOrigins([trusted.url, store.url, rogue.url]);
   await bridgeTrust.applied();
   shell.ipcMain.handle('probe.invoke', (_e, who: string) => { reached.push(`invoke:${who}`); return 'ok'; });
