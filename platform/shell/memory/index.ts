@@ -297,6 +297,8 @@ export class MemoryShell implements T.ShellBackend {
   nextDialogResponse = 0;
   nextOpenDialog: string[] | undefined = undefined;
   packaged = false;
+  /** Set by a test: another client holds the single-instance lock. */
+  otherInstanceRunning = false;
   readonly home: string;
 
   app: T.App;
@@ -338,7 +340,7 @@ export class MemoryShell implements T.ShellBackend {
     app.getAppPath = () => self.home;
     app.getName = () => 'velkin';
     app.getVersion = () => '0.0.0';
-    app.requestSingleInstanceLock = () => true;
+    app.requestSingleInstanceLock = () => !self.otherInstanceRunning;
     app.setAsDefaultProtocolClient = (p) => { self.record('setAsDefaultProtocolClient', p); return true; };
     app.isDefaultProtocolClient = () => true;
     app.disableHardwareAcceleration = () => { self.record('disableHardwareAcceleration'); };
