@@ -108,7 +108,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
   private docUrl = '';
   private docInsecure = false;
   /** The top document's network request on its way, and whether its response came over a broken connection. */
-  private docRequest?: { id: string; url: string; insecure: boolean };
+  private docRequest?: { id: string; url: string; insecure: boolean; certificate?: string };
   private failReported?: string;
   private scriptId?: string;
   private rulesChain: Promise<void> = Promise.resolve();
@@ -209,33 +209,35 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     });
     s.on('Network.loadingFailed', (e) => {
       const r = this.docRequest;
-      if (!r || r.id !== e.requestId || e.canceled || e.errorText === 'net::ERR_ABORTED') return;
+      if (!r || r.id !== e.requestId) return;
+      if (r.certificate) { this.certificateFailed(r.url, r.certificate); return; }
+      if (e.canceled || e.errorText === 'net::ERR_ABORTED') return;
       this.reportFailedLoad(e.errorText, r.url);
     });
     s.on('Security.certificateError', (e) => {
       void s.send('Security.handleCertificateError', { eventId: e.eventId, action: 'cancel' }).catch(() => {});
       const r = this.docRequest;
-      if (r && r.url === e.requestURL) this.certificateFailed(e.requestURL, e.errorType);
+      if (r && r.url === e.requestURL) r.certificate = e.errorType;
     });
   }
 
   private reportFailedLoad(reason: string, url: string): void {
-    if (this.destroyed || this.failReported === url) return;
-    this.failReported = url;
+    const key = url.split('#')[0]!.replace(/\/$/, '');
+    if (this.destroyed || this.failReported === key) return;
+    this.failReported = key;
     this.emit('did-fail-load', {}, -2, reason, url, true);
   }
 
-  /** The top document's certificate failed: the person sees our own page, which offers no way past. */
+  /**
+   * The top document's certificate failed and its load has ended: the person sees our own page, which
+   * offers no way past.
+   */
   private certificateFailed(url: string, reason: string): void {
     this.reportFailedLoad(`证书不受信任（${reason}）`, url);
     const page = this.core.certErrorPage();
-    if (!page || this.destroyed) return;
+    if (!page || this.destroyed || !this.session) return;
     const target = `${page}?${new URLSearchParams({ url, reason }).toString()}`;
-    // After the cancelled load has settled, so that its end does not cancel this one.
-    setTimeout(() => {
-      if (this.destroyed || !this.session) return;
-      void this.session.send('Page.navigate', { url: target }).catch(() => {});
-    }, 50);
+    void this.session.send('Page.navigate', { url: target }).catch(() => {});
   }
 
   /** Whether the window's current top document is one the bridge serves. */
