@@ -22,10 +22,13 @@ function changed(): void {
   applying = Promise.all(runs);
 }
 
-/** The href prefix of the files under a folder, links resolved: every own page's address starts with it. */
-function folderHref(folder: string): string {
-  const href = pathToFileURL(realOrSelf(folder)).href;
-  return href.endsWith('/') ? href : href + '/';
+/** The href prefixes of the files under a folder, as named and with links resolved. */
+function folderHrefs(folder: string): string[] {
+  const hrefs = [path.resolve(folder), realOrSelf(folder)].map((p) => {
+    const href = pathToFileURL(p).href;
+    return href.endsWith('/') ? href : href + '/';
+  });
+  return [...new Set(hrefs)];
 }
 
 /** The origin of an http(s) address, or undefined for any other scheme or an address that does not parse. */
@@ -67,10 +70,10 @@ export const bridgeTrust = {
   origins(): string[] { return [...origins]; },
   /**
    * The rules as a document can apply them to its own address before any of its scripts run: the
-   * origins, and the href prefix of the application folder (empty when there is none).
+   * origins, and the href prefixes of the application folder's files (none while there is no folder).
    */
-  rules(): { origins: string[]; files: string } {
-    return { origins: [...origins], files: appFolder ? folderHref(appFolder) : '' };
+  rules(): { origins: string[]; files: string[] } {
+    return { origins: [...origins], files: appFolder ? folderHrefs(appFolder) : [] };
   },
   /** Calls `listener` after every change; answers the function that stops it. */
   onChange(listener: TrustListener): () => void {

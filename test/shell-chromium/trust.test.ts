@@ -223,6 +223,27 @@ describe('files', () => {
     win.destroy();
   });
 
+  it('an application folder named through a link: its pages have the bridge by either name', async () => {
+    const folder = bridgeTrust.appFolder()!;
+    const link = path.join(scratch, 'app-link');
+    fs.symlinkSync(path.join(FIXTURES, 'own'), link);
+    bridgeTrust.setAppFolder(link);
+    await bridgeTrust.applied();
+    try {
+      for (const dir of [link, path.join(FIXTURES, 'own')]) {
+        const win = new shell.BrowserWindow({ show: false });
+        await win.loadURL(pathToFileURL(path.join(dir, 'module-page.html')).href);
+        await waitFor(() => inPage(win, 'window.moduleRan === true'), 10_000, `module script ran under ${dir}`);
+        assert.equal(await inPage(win, 'window.electron.ipcRenderer.invoke("probe.invoke", "own")'), 'ok');
+        win.destroy();
+      }
+      assert.deepEqual(reached, ['invoke:own', 'invoke:own']);
+    } finally {
+      bridgeTrust.setAppFolder(folder);
+      await bridgeTrust.applied();
+    }
+  });
+
   const outside = [
     { name: '/etc/hostname', target: () => 'file:///etc/hostname' },
     { name: 'a file of the application folder', target: () => fixtureUrl('own/read-file.js') },

@@ -28,7 +28,7 @@ export interface BridgeScriptConfig {
   syncPath: string;
   bridgeGlobal: string;
   /** Whose documents the bridge goes into: http(s) origins, and the href prefix of the own pages. */
-  trust: { origins: string[]; files: string };
+  trust: { origins: string[]; files: string[] };
 }
 
 const BODY = String.raw`(function (cfg) {
@@ -46,7 +46,7 @@ const BODY = String.raw`(function (cfg) {
   try { here = String(g.location.href); scheme = String(g.location.protocol); origin = String(g.location.origin); } catch (e) { return undefined; }
   var trusted = false;
   if (scheme === 'http:' || scheme === 'https:') trusted = cfg.trust.origins.indexOf(origin) >= 0;
-  else if (scheme === 'file:') trusted = !!cfg.trust.files && here.indexOf(cfg.trust.files) === 0;
+  else if (scheme === 'file:') for (var f = 0; f < cfg.trust.files.length; f++) if (here.indexOf(cfg.trust.files[f]) === 0) trusted = true;
   if (!trusted) return undefined;
 
   var stringify = JSON.stringify, parse = JSON.parse;

@@ -29,10 +29,9 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-/** The request pattern of the application folder's files, or none while there is no folder. */
-export function ownFilesPattern(): { urlPattern: string; requestStage: 'Request' } | undefined {
-  const { files } = bridgeTrust.rules();
-  return files ? { urlPattern: files + '*', requestStage: 'Request' } : undefined;
+/** The request patterns of the application folder's files (none while there is no folder). */
+export function ownFilesPatterns(): Array<{ urlPattern: string; requestStage: 'Request' }> {
+  return bridgeTrust.rules().files.map((prefix) => ({ urlPattern: prefix + '*', requestStage: 'Request' as const }));
 }
 
 /**

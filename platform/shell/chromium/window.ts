@@ -11,7 +11,7 @@ import type * as T from '../types';
 import { BRIDGE_GLOBAL } from '../../../common/bridge';
 import { bridgeScript } from './bridge-script';
 import { bridgeTrust } from '../trust';
-import { ownFilesPattern, serveOwnFile } from './own-files';
+import { ownFilesPatterns, serveOwnFile } from './own-files';
 import type { BrowserSide, ChromiumHost } from './host';
 import { cloneValue, errorText, makeEvent, RemotePort, transferPorts, type ChromiumIpcMain, type Log, type PageEndpoint } from './ipc';
 import { choosePrinter, printPdf, resolveQueue, listPrinters } from './print';
@@ -259,8 +259,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
       const old = this.scriptId;
       this.scriptId = identifier;
       if (old) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
-      const own = ownFilesPattern();
-      await s.send('Fetch.enable', { patterns: [{ urlPattern: `*${SYNC_PATH}`, requestStage: 'Request' }, ...(own ? [own] : [])] });
+      await s.send('Fetch.enable', { patterns: [{ urlPattern: `*${SYNC_PATH}`, requestStage: 'Request' }, ...ownFilesPatterns()] });
     };
     this.rulesChain = this.rulesChain.then(run).catch((err) => {
       if (!this.destroyed) this.core.log('warn', '[shell] trust rules not applied:', errorText(err));
