@@ -15,6 +15,8 @@ import { CopyFile } from './copy-file/index';
 import { startCentrifugeInBackground } from './hub/index';
 import { sendOrderInfo } from './order-info/index';
 import { createChildWindow, isCheckMode } from './mt-window/index';
+import { claimSingleInstance } from './instance';
+import { trustFromSettings } from './trust';
 
 export type PageMessageHandler = (event: IpcMainEvent, body: unknown) => void;
 
@@ -133,13 +135,20 @@ export class Index extends Application {
   copyFiles: () => Promise<void> = CopyFile;
   zoomLevel: () => number = () => 0;
 
-  override ready(): void {}
+  override ready(): void {
+    if (!claimSingleInstance()) return;
+    trustFromSettings();
+  }
 
   override shellReady(): void {}
 
   override async windowReady(): Promise<void> {
     const fw = getApp();
     const win = fw.getMainWindow();
+    // The main window's failed loads are logged as the other windows' are.
+    win?.webContents.on('did-fail-load', (_event: unknown, _code: number, reason: string, url: string) => {
+      fw.coreLogger.warn(`[class Index] ${url} failed to load:`, reason);
+    });
     this.registerPageMessages();
     try {
       await this.copyFiles();

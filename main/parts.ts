@@ -9,6 +9,7 @@ import { OsController } from './controller/os';
 import { VipController } from './controller/vip';
 import { LockerController } from './controller/locker';
 import { CustomController } from './controller/custom';
+import { HandoffController } from './controller/handoff';
 import { OsService } from './service/os';
 import { FrameworkService } from './service/framework';
 import { WindowAddon } from '../platform/framework/window-addon';
@@ -38,6 +39,7 @@ export const controllers: Record<string, Ctor<object>> = {
   custom: CustomController,
   vip: VipController,
   locker: LockerController,
+  handoff: HandoffController,
 };
 
 export const services: Record<string, Ctor<object>> = {

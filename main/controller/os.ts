@@ -5,11 +5,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Controller, getApp, replyRoute } from '../../platform/framework/index';
 import type { WindowAddon } from '../../platform/framework/window-addon';
 import {
-  app as shellApp, dialog, httpOrigin, isInsideFolder, nativeTheme, Notification, powerMonitor, screen, shell,
+  app as shellApp, dialog, isInsideFolder, nativeTheme, Notification, powerMonitor, screen, shell,
   type BrowserWindowConstructorOptions, type Display, type IpcMainInvokeEvent,
 } from '../../platform/shell/index';
 import type { NotificationOptions, OsEventReply, OsService } from '../service/os';
@@ -19,6 +19,8 @@ export const NOTIFICATIONS_UNSUPPORTED = '当前系统不支持通知';
 export const WINDOW_ICON = 'build/icons/icon.ico';
 /** The `type` of a WindowRequest whose `content` follows the main page's address. */
 export const MAIN_PAGE_TYPE = 'app';
+/** Names of the client's own windows: a page cannot give them to a window of its own. */
+export const RESERVED_WINDOW_NAMES: readonly string[] = ['main'];
 
 /** The two sample dialogs. */
 export const SAMPLE_DIALOG = { type: 'info', title: '自定义标题-message', message: '自定义消息内容', detail: '其它的额外信息' } as const;
@@ -70,17 +72,53 @@ function mainPageAddress(): string {
   return `${ms.protocol ?? ''}${ms.host ?? ''}:${ms.port ?? ''}`;
 }
 
+/**
+ * The file an "html" request names, checked as the browser will open it: decoded, normalised and with
+ * links resolved, it must lie inside the application folder. A query or fragment is kept.
+ */
+function htmlAddress(text: string): string {
+  const cut = text.search(/[?#]/);
+  const pathPart = cut < 0 ? text : text.slice(0, cut);
+  const rest = cut < 0 ? '' : text.slice(cut);
+  let decoded: string;
+  try { decoded = decodeURIComponent(pathPart); } catch { throw new Error(`窗口页面地址无效: ${text}`); }
+  if (decoded.includes('\0')) throw new Error(`窗口页面地址无效: ${text}`);
+  const root = path.resolve(shellApp.getAppPath());
+  const file = path.join(root, decoded);
+  if (!isInsideFolder(file, root)) throw new Error(`窗口页面不在应用目录内: ${text}`);
+  let real = file;
+  try { real = fs.realpathSync(file); } catch {}
+  return pathToFileURL(real).href + rest;
+}
+
+/** Only web addresses open as "web": a file, inline document or script address is refused. */
+function webAddress(text: string): string {
+  let u: URL;
+  try { u = new URL(text); } catch { throw new Error(`窗口地址无效: ${text}`); }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`窗口地址只能是 http:// 或 https:// 网址: ${text}`);
+  return u.href;
+}
+
+/** The main page followed by the content, which may not lead away from the main page's own place. */
+function mainPageFollowed(text: string): string {
+  const base = mainPageAddress();
+  let u: URL;
+  try { u = new URL(base + text); } catch { throw new Error(`窗口地址无效: ${base + text}`); }
+  let home: URL | undefined;
+  try { home = new URL(base); } catch {}
+  const own = u.protocol === 'file:'
+    ? !u.host && isInsideFolder(fileURLToPath(u), getApp().info.home)
+    : !!home && (u.protocol === 'http:' || u.protocol === 'https:') && u.origin === home.origin;
+  if (!own) throw new Error(`窗口页面不在主页面之内: ${text}`);
+  return u.protocol === 'file:' ? base + text : u.href;
+}
+
 /** The address a WindowRequest names. An "html" file must lie inside the application folder. */
 export function windowAddress(type: unknown, content: unknown): string {
   const text = typeof content === 'string' ? content : '';
-  if (type === 'html') {
-    const root = path.resolve(shellApp.getAppPath());
-    const file = path.join(root, text);
-    if (file !== root && !file.startsWith(root + path.sep)) throw new Error(`窗口页面不在应用目录内: ${text}`);
-    return 'file://' + file;
-  }
-  if (type === 'web') return text;
-  if (type === MAIN_PAGE_TYPE) return mainPageAddress() + text;
+  if (type === 'html') return htmlAddress(text);
+  if (type === 'web') return webAddress(text);
+  if (type === MAIN_PAGE_TYPE) return mainPageFollowed(text);
   throw new Error(`不支持的窗口类型: ${String(type)}`);
 }
 
@@ -102,25 +140,12 @@ export function sendNotification(req: NotificationRequest, event?: IpcMainInvoke
   return true;
 }
 
-/**
- * The address a ViewRequest names. An "html" file must stay inside the application folder once the
- * address is decoded and its dot segments resolved; anything else must be a web address.
- */
+/** The address a ViewRequest names, checked as a window's "html" or "web" content is. */
 export function viewAddress(req: ViewRequest): string {
   const content = typeof req?.content === 'string' ? req.content : '';
-  if (req?.type === 'html') {
-    const root = path.resolve(shellApp.getAppPath());
-    const address = 'file://' + path.join(root, content);
-    let file: string;
-    try { file = fileURLToPath(new URL(address)); } catch { throw new Error(`视图页面地址无效: ${content}`); }
-    if (!isInsideFolder(file, root)) throw new Error(`视图页面不在应用目录内: ${content}`);
-    return address;
-  }
-  if (!httpOrigin(content)) throw new Error(`视图只能打开 http 或 https 地址: ${content}`);
-  return content;
+  return req?.type === 'html' ? htmlAddress(content) : webAddress(content);
 }
 
-/** The seven rows that describe one display. */
 export function displayRows(d: Display): ScreenInfoRow[] {
   return [
     { title: '分辨率', desc: `${d.bounds.width} x ${d.bounds.height}` },
@@ -210,6 +235,8 @@ export class OsController extends Controller {
   /** Opens a named window, on the first display that is not built in when there is one. */
   createWindow(req: WindowRequest): number {
     const r = req ?? {};
+    const name = String(r.windowName ?? '');
+    if (RESERVED_WINDOW_NAMES.includes(name)) throw new Error(`窗口名“${name}”是客户端自己的窗口，不能使用`);
     const address = windowAddress(r.type, r.content);
     const external = screen.getAllDisplays().find((d) => !d.internal);
     console.log(`[os] createWindow ${address} on ${external ? `${external.label} ${JSON.stringify(external.bounds)}` : 'default display'}`);
@@ -222,7 +249,7 @@ export class OsController extends Controller {
     }
     const addon = getApp().addon<WindowAddon>('window');
     if (!addon) throw new Error('窗口插件未启用');
-    const win = addon.create(String(r.windowName ?? ''), options);
+    const win = addon.create(name, options);
     const id = win.webContents.id;
     // The answer does not wait for the page; a page that fails to load stays as the load left it.
     win.loadURL(address).catch((err) => {

@@ -25,4 +25,6 @@ function profileDir(): string {
   return path.join(home, '.data', 'chromium');
 }
 
-installBackend(createChromiumShell({ appPath: home, userDataDir: profileDir() }));
+const profile = profileDir();
+// One client per data folder: the instance lock lives beside the browser profile.
+installBackend(createChromiumShell({ appPath: home, userDataDir: profile, lockDir: path.join(path.dirname(profile), 'lock'), title: '餐饮系统' }));

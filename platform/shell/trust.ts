@@ -5,10 +5,31 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 let appFolder: string | undefined;
 const origins = new Set<string>();
+type TrustListener = () => void | Promise<unknown>;
+const listeners = new Set<TrustListener>();
+let applying: Promise<unknown> = Promise.resolve();
+
+/** Tells every listener (the windows, which carry the rules into each new document) of a change. */
+function changed(): void {
+  const runs: Promise<unknown>[] = [];
+  for (const l of listeners) {
+    try { runs.push(Promise.resolve(l()).catch(() => {})); } catch {}
+  }
+  applying = Promise.all(runs);
+}
+
+/** The href prefixes of the files under a folder, as named and with links resolved. */
+function folderHrefs(folder: string): string[] {
+  const hrefs = [path.resolve(folder), realOrSelf(folder)].map((p) => {
+    const href = pathToFileURL(p).href;
+    return href.endsWith('/') ? href : href + '/';
+  });
+  return [...new Set(hrefs)];
+}
 
 /** The origin of an http(s) address, or undefined for any other scheme or an address that does not parse. */
 export function httpOrigin(address: string): string | undefined {
@@ -32,20 +53,35 @@ export function isInsideFolder(filePath: string, folder: string): boolean {
 
 export const bridgeTrust = {
   /** The folder whose files are the program's own pages. */
-  setAppFolder(folder: string): void { appFolder = folder; },
+  setAppFolder(folder: string): void { appFolder = folder; changed(); },
   appFolder(): string | undefined { return appFolder; },
   /** Replaces the program-given origins; entries that are not http(s) addresses are ignored. */
   setOrigins(list: Iterable<string>): void {
     origins.clear();
     for (const o of list) { const origin = httpOrigin(o); if (origin) origins.add(origin); }
+    changed();
   },
   addOrigin(address: string): boolean {
     const origin = httpOrigin(address);
     if (!origin) return false;
-    origins.add(origin);
+    if (!origins.has(origin)) { origins.add(origin); changed(); }
     return true;
   },
   origins(): string[] { return [...origins]; },
+  /**
+   * The rules as a document can apply them to its own address before any of its scripts run: the
+   * origins, and the href prefixes of the application folder's files (none while there is no folder).
+   */
+  rules(): { origins: string[]; files: string[] } {
+    return { origins: [...origins], files: appFolder ? folderHrefs(appFolder) : [] };
+  },
+  /** Calls `listener` after every change; answers the function that stops it. */
+  onChange(listener: TrustListener): () => void {
+    listeners.add(listener);
+    return () => { listeners.delete(listener); };
+  },
+  /** Settles once every open window carries the latest change into its next document. */
+  applied(): Promise<void> { return applying.then(() => {}); },
   /** An http(s) origin (as a browser sends it in an Origin header) that the program named. */
   isTrustedOrigin(origin: string): boolean {
     const o = httpOrigin(origin);

@@ -70,7 +70,7 @@ describe('createWindow', () => {
     test(`isFullScreen ${JSON.stringify(value)} → ${expected ? 'full screen' : 'windowed'}, with or without a monitor`, async () => {
       for (const displays of [[BUILT_IN, HDMI], [BUILT_IN]]) {
         shell.displays = displays;
-        const id = await invoke('createWindow', { type: 'web', content: 'about:blank', windowName: 'fs', windowTitle: 't', isFullScreen: value });
+        const id = await invoke('createWindow', { type: 'web', content: 'https://demo01.cashier.test/', windowName: 'fs', windowTitle: 't', isFullScreen: value });
         const w = windowByContents(id as number);
         assert.equal(w.isFullScreen(), expected);
         assert.equal(w.getTitle(), 't');
@@ -137,7 +137,7 @@ describe('sendNotification', () => {
 
   test('clicks and closes are answered to the calling page only when it asked', async () => {
     const other = shell.windows.length;
-    const id = await invoke('createWindow', { type: 'web', content: 'about:blank', windowName: 'asker', windowTitle: '' });
+    const id = await invoke('createWindow', { type: 'web', content: 'https://demo01.cashier.test/', windowName: 'asker', windowTitle: '' });
     const asker = windowByContents(id as number).webContents.page;
     assert.ok(shell.windows.length > other);
     const mainBefore = replies().length;

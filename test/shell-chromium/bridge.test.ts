@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserWindow, IpcMainEvent, ShellBackend } from '../../platform/shell/types';
 import { SYNC_PATH, SYNC_URL } from '../../platform/shell/chromium/window';
+import { bridgeTrust } from '../../platform/shell/trust';
 import { fixtureUrl, inPage, once, startServer, startShell, waitFor, type Logged } from './helpers';
 
 let shell: ShellBackend;
@@ -147,6 +148,7 @@ describe('sendSync', () => {
 
   it('works from an http page too, without the request reaching the web server', async () => {
     const server = await startServer({ '/page.html': () => ({ body: '<!doctype html><title>http page</title>' }) });
+    bridgeTrust.addOrigin(server.url);
     try {
       const w = new shell.BrowserWindow({ show: false });
       await w.loadURL(`${server.url}/page.html`);
@@ -283,6 +285,7 @@ describe('calling a page function', () => {
 describe('navigation', () => {
   it('the bridge is there again after going from a file page to an http page and back', async () => {
     const server = await startServer({ '/next.html': () => ({ body: '<!doctype html><title>next</title><script>window.look = Object.keys(window.electron.ipcRenderer)</script>' }) });
+    bridgeTrust.addOrigin(server.url);
     try {
       const w = new shell.BrowserWindow({ show: false });
       await w.loadURL(fixtureUrl('plain.html'));

@@ -27,6 +27,8 @@ export interface BridgeScriptConfig {
    * connect rules happy). */
   syncPath: string;
   bridgeGlobal: string;
+  /** Whose documents the bridge goes into: http(s) origins, and the href prefix of the own pages. */
+  trust: { origins: string[]; files: string[] };
 }
 
 const BODY = String.raw`(function (cfg) {
@@ -38,6 +40,14 @@ const BODY = String.raw`(function (cfg) {
   var isTop = false;
   try { isTop = g.top === g; } catch (e) {}
   if (!isTop) return undefined;
+  // The document's own address, read before any of its scripts ran, decides; the main process checks
+  // every message again against the window's current document.
+  var here = '', scheme = '', origin = '';
+  try { here = String(g.location.href); scheme = String(g.location.protocol); origin = String(g.location.origin); } catch (e) { return undefined; }
+  var trusted = false;
+  if (scheme === 'http:' || scheme === 'https:') trusted = cfg.trust.origins.indexOf(origin) >= 0;
+  else if (scheme === 'file:') for (var f = 0; f < cfg.trust.files.length; f++) if (here.indexOf(cfg.trust.files[f]) === 0) trusted = true;
+  if (!trusted) return undefined;
 
   var stringify = JSON.stringify, parse = JSON.parse;
   var call = Function.prototype.call;

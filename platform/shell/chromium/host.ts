@@ -21,6 +21,8 @@ export interface HostOptions {
   disableGpu: boolean;
   /** Folder that files a page downloads are saved in. */
   downloadsDir: () => string;
+  /** What a window's title bar says until its first page has its own title. */
+  title?: string;
   log: Log;
 }
 
@@ -57,7 +59,10 @@ export class ChromiumHost {
     fs.mkdirSync(opts.userDataDir, { recursive: true });
     this.scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velkin-blank-'));
     const blank = path.join(this.scratch, 'blank.html');
-    fs.writeFileSync(blank, '<!doctype html><meta charset="utf-8"><title></title>');
+    // Until the window's first page is in, its title bar shows the window's title, never this file.
+    const title = (opts.title ?? '').replace(/[<>&]/g, '');
+    fs.writeFileSync(blank, `<!doctype html><meta charset="utf-8"><title>${title || '\u00a0'}</title>`
+      + '<script>var t = new URLSearchParams(location.search).get("t"); if (t) document.title = t;</script>');
     this.blankUrl = pathToFileURL(blank).href;
   }
 
@@ -66,7 +71,8 @@ export class ChromiumHost {
   isBlank(url: string): boolean { return url.startsWith(this.blankUrl) || url === 'about:blank' || url === ''; }
 
   private baseArgs(): string[] {
-    const args = ['--test-type', '--allow-file-access-from-files', '--disable-session-crashed-bubble', '--noerrdialogs'];
+    // No switch that lets file pages read other files: the program's own pages get their files from us.
+    const args = ['--test-type', '--disable-session-crashed-bubble', '--noerrdialogs'];
     if (this.opts.disableGpu) args.push('--disable-gpu');
     return [...args, ...this.opts.extraArgs];
   }
@@ -84,6 +90,7 @@ export class ChromiumHost {
       throw new Error(`找不到 Chromium：${this.opts.executablePath}（请安装 chromium，或用 VELKIN_CHROMIUM 指定其路径）`);
     }
     const bootToken = this.token();
+    quietProfile(this.opts.userDataDir, this.opts.log);
     const context = await chromium.launchPersistentContext(this.opts.userDataDir, {
       executablePath: this.opts.executablePath,
       headless: this.opts.headless,
@@ -110,6 +117,9 @@ export class ChromiumHost {
     this.main = side;
     this.launched = true;
     this.gone.delete('main');
+    // A window a page opens loses its hold on the page that opened it before any of its scripts run, so
+    // it cannot send that window (the main window) elsewhere.
+    await context.addInitScript({ content: SEVER_OPENER });
     this.bootPage = context.pages().find((p) => p.url().includes(bootToken));
     if (this.bootPage) this.keepDownloads(this.bootPage);
     context.on('page', (page) => this.placePage(page));
@@ -208,7 +218,7 @@ export class ChromiumHost {
   }
 
   /** Opens a page for a window: on screen (`hidden` false) or in the hidden browser. */
-  async openPage(hidden: boolean): Promise<{ page: Page; side: BrowserSide }> {
+  async openPage(hidden: boolean, title = ''): Promise<{ page: Page; side: BrowserSide }> {
     if (this.drain) await this.drain.ended;
     if (!this.main && this.launched && !this.shuttingDown) {
       this.relaunching ??= this.launch().finally(() => { this.relaunching = undefined; });
@@ -232,7 +242,7 @@ export class ChromiumHost {
       const timer = setTimeout(() => { this.claims.delete(token); reject(new Error('Chromium 没有打开新窗口')); }, CLAIM_LIMIT_MS);
       this.claims.set(token, (p) => { clearTimeout(timer); resolve(p); });
     });
-    const url = `${this.blankUrl}#${token}`;
+    const url = `${this.blankUrl}${title ? `?t=${encodeURIComponent(title)}` : ''}#${token}`;
     if (side.headed) this.handoff(url);
     else await side.session.send('Target.createTarget', { url, newWindow: true });
     return { page: await claimed, side };
@@ -295,6 +305,28 @@ export class ChromiumHost {
     for (const pid of this.pids()) {
       try { process.kill(pid, 'SIGKILL'); } catch {}
     }
+  }
+}
+
+const SEVER_OPENER = '(function () { try { if (window.top === window && window.opener) window.opener = null; } catch (e) {} })();';
+
+/**
+ * Before the browser starts on a profile: no translate offers, and no "restore pages" bubble after an
+ * end the browser did not see coming (we end it ourselves at quit).
+ */
+function quietProfile(userDataDir: string, log: Log): void {
+  const file = path.join(userDataDir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try { prefs = JSON.parse(fs.readFileSync(file, 'utf8')); } catch {}
+  if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) prefs = {};
+  prefs.translate = { ...(typeof prefs.translate === 'object' ? prefs.translate : {}), enabled: false };
+  prefs.profile = { ...(typeof prefs.profile === 'object' ? prefs.profile : {}), exit_type: 'Normal', exited_cleanly: true };
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file + '.tmp', JSON.stringify(prefs));
+    fs.renameSync(file + '.tmp', file);
+  } catch (err) {
+    log('warn', '[shell] browser profile preferences not written:', (err as Error).message);
   }
 }
 

@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type * as T from '../types';
 import { makeApp } from './app';
 import { FocusBoundShortcuts, makeDesktopShell, makeDialog, makeMenu, makeNotification, which, type DesktopEnv } from './desktop';
@@ -16,6 +17,7 @@ import { makeScreen } from './screen';
 import { makeNativeTheme } from './theme';
 import { makeTray } from './tray';
 import { ChromiumHost } from './host';
+import { bridgeTrust } from '../trust';
 import { ChromiumIpcMain, ChromiumMessageChannel, type Log } from './ipc';
 import { ChromiumBrowserWindow, type ShellCore } from './window';
 import { makeSession } from './session';
@@ -43,6 +45,10 @@ export interface ChromiumShellOptions {
   ownsProcess?: boolean;
   /** Where the backend's own messages go. Default: standard error for warnings and errors. */
   log?: Log;
+  /** The page shown instead of a document whose certificate failed. Default: public/html/cert-error.html of the application folder. */
+  certErrorPage?: string;
+  /** What the first window's title bar says before its page is in. */
+  title?: string;
 }
 
 function envFlag(name: string): boolean | undefined {
@@ -83,6 +89,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
   let userDataDir = options.userDataDir ?? '';
   const appPath = options.appPath ?? process.cwd();
   const pkg = readPackage(appPath);
+  // Until the program names them, the program's own pages are the files of its folder.
+  if (!bridgeTrust.appFolder()) bridgeTrust.setAppFolder(appPath);
+  const certErrorPage = options.certErrorPage ?? path.join(appPath, 'public', 'html', 'cert-error.html');
   const packaged = options.packaged ?? envFlag('VELKIN_PACKAGED') ?? false;
   const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
   const dataHome = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
@@ -127,7 +136,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
     ownsProcess: options.ownsProcess ?? true,
     async start() {
       if (!userDataDir) userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkin-chromium-'));
-      host = new ChromiumHost({ executablePath: resolvedExe, headless, userDataDir, extraArgs, disableGpu, log, downloadsDir: () => app.getPath('downloads') });
+      host = new ChromiumHost({ executablePath: resolvedExe, headless, userDataDir, extraArgs, disableGpu, log, title: options.title, downloadsDir: () => app.getPath('downloads') });
       host.onStrayPage = (page) => {
         const side = host!.sideOf(page);
         if (side) new ChromiumBrowserWindow(core, { show: true, webPreferences: { bridge: false } }, { page, side });
@@ -184,6 +193,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
     canShowDialogs: () => hasDisplay && !!which('zenity'),
     setBrowserView: (win, view) => views.set(win, view),
     browserViewOf: (win) => views.of(win),
+    certErrorPage: () => (fs.existsSync(certErrorPage) ? pathToFileURL(certErrorPage).href : undefined),
   };
 
   if (options.ownsProcess ?? true) {

@@ -10,6 +10,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import type * as T from '../types';
 import { BRIDGE_GLOBAL } from '../../../common/bridge';
 import { bridgeScript } from './bridge-script';
+import { bridgeTrust } from '../trust';
+import { ownFilesPatterns, serveOwnFile } from './own-files';
 import type { BrowserSide, ChromiumHost } from './host';
 import { cloneValue, errorText, makeEvent, RemotePort, transferPorts, type ChromiumIpcMain, type Log, type PageEndpoint } from './ipc';
 import { choosePrinter, printPdf, resolveQueue, listPrinters } from './print';
@@ -35,6 +37,8 @@ export interface ShellCore {
   /** Browser views are placed by their own module; a window only hands them over. */
   setBrowserView(win: ChromiumBrowserWindow, view: T.BrowserView | null): void;
   browserViewOf(win: ChromiumBrowserWindow): T.BrowserView | null;
+  /** Address of the program's own page shown instead of a document whose certificate failed. */
+  certErrorPage(): string | undefined;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -103,6 +107,15 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
   readonly token = randomBytes(24).toString('hex');
   private readonly binding = '__vb' + randomBytes(8).toString('hex');
   private readonly receiver = '__vr' + randomBytes(8).toString('hex');
+  /** The window's current top document: its address and whether its connection failed its checks. */
+  private docUrl = '';
+  private docInsecure = false;
+  /** The top document's network request on its way, and whether its response came over a broken connection. */
+  private docRequest?: { id: string; url: string; insecure: boolean; certificate?: string };
+  private failReported?: string;
+  private scriptId?: string;
+  private rulesChain: Promise<void> = Promise.resolve();
+  private stopTrust?: () => void;
 
   get contents(): T.WebContents { return this; }
 
@@ -140,19 +153,22 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
       if (e.executionContextId === this.bridgeContext) this.bridgeContext = undefined;
     });
     s.on('Runtime.executionContextsCleared', () => { this.mainContext = undefined; this.bridgeContext = undefined; });
-    const setup: Promise<unknown>[] = [s.send('Runtime.enable'), s.send('Page.enable')];
+    this.watchDocuments(s);
+    const setup: Promise<unknown>[] = [
+      s.send('Runtime.enable'), s.send('Page.enable'), s.send('Network.enable'),
+      // A certificate the computer does not trust is never clicked through: every such load is cancelled.
+      s.send('Security.enable'), s.send('Security.setOverrideCertificateErrors', { override: true }),
+    ];
     if (this.bridge) {
       s.on('Runtime.bindingCalled', (e) => {
         if (e.name === this.binding) this.fromPage(e.payload, e.executionContextId);
       });
-      s.on('Fetch.requestPaused', (e) => { void this.answerSync(e); });
-      setup.push(
-        s.send('Runtime.addBinding', { name: this.binding }),
-        s.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: bridgeScript(this.receiver, { binding: this.binding, token: this.token, syncUrl: SYNC_URL, syncPath: SYNC_PATH, bridgeGlobal: BRIDGE_GLOBAL }),
-        }),
-        s.send('Fetch.enable', { patterns: [{ urlPattern: `*${SYNC_PATH}`, requestStage: 'Request' }] }),
-      );
+      s.on('Fetch.requestPaused', (e) => {
+        if (e.request.url.startsWith('file:')) void serveOwnFile(s, e, e.frameId === this.targetId && this.trustedNow());
+        else void this.answerSync(e);
+      });
+      setup.push(s.send('Runtime.addBinding', { name: this.binding }), this.applyTrust());
+      this.stopTrust = bridgeTrust.onChange(() => this.applyTrust());
     }
     const scheme = this.core.colorScheme();
     if (scheme) setup.push(s.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }));
@@ -169,6 +185,89 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     });
     page.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 }));
     this.resolveReady(page);
+  }
+
+  // ---- which documents the bridge serves ----
+
+  /** Follows the top document: its address, the connection it came over, certificate failures. */
+  private watchDocuments(s: CDPSession): void {
+    s.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId) return;
+      const request = this.docRequest;
+      this.docUrl = e.frame.unreachableUrl ? 'chrome-error://' : e.frame.url;
+      this.docInsecure = !!request && request.insecure && request.url.split('#')[0] === e.frame.url.split('#')[0];
+      this.docRequest = undefined;
+    });
+    s.on('Page.navigatedWithinDocument', (e) => { if (e.frameId === this.targetId) this.docUrl = e.url; });
+    s.on('Network.requestWillBeSent', (e) => {
+      if (e.type !== 'Document' || e.frameId !== this.targetId) return;
+      if (this.docRequest?.id !== e.requestId) this.failReported = undefined;
+      this.docRequest = { id: e.requestId, url: e.request.url, insecure: false };
+    });
+    s.on('Network.responseReceived', (e) => {
+      const r = this.docRequest;
+      if (!r || r.id !== e.requestId) return;
+      r.url = e.response.url;
+      r.insecure = e.response.url.startsWith('https:') && (e.response.securityState === 'insecure' || e.response.securityState === 'insecure-broken');
+    });
+    s.on('Network.loadingFailed', (e) => {
+      const r = this.docRequest;
+      if (!r || r.id !== e.requestId) return;
+      if (r.certificate) { this.certificateFailed(r.url, r.certificate); return; }
+      if (e.canceled || e.errorText === 'net::ERR_ABORTED') return;
+      this.reportFailedLoad(e.errorText, r.url);
+    });
+    s.on('Security.certificateError', (e) => {
+      void s.send('Security.handleCertificateError', { eventId: e.eventId, action: 'cancel' }).catch(() => {});
+      const r = this.docRequest;
+      if (r && r.url === e.requestURL) r.certificate = e.errorType;
+    });
+  }
+
+  private reportFailedLoad(reason: string, url: string): void {
+    const key = url.split('#')[0]!.replace(/\/$/, '');
+    if (this.destroyed || this.failReported === key) return;
+    this.failReported = key;
+    this.emit('did-fail-load', {}, -2, reason, url, true);
+  }
+
+  /**
+   * The top document's certificate failed and its load has ended: the person sees our own page, which
+   * offers no way past.
+   */
+  private certificateFailed(url: string, reason: string): void {
+    this.reportFailedLoad(`证书不受信任（${reason}）`, url);
+    const page = this.core.certErrorPage();
+    if (!page || this.destroyed || !this.session) return;
+    const target = `${page}?${new URLSearchParams({ url, reason }).toString()}`;
+    void this.session.send('Page.navigate', { url: target }).catch(() => {});
+  }
+
+  /** Whether the window's current top document is one the bridge serves. */
+  private trustedNow(): boolean {
+    return !this.docInsecure && bridgeTrust.isTrustedUrl(this.docUrl);
+  }
+
+  /** Carries the trusted origins into the window's next documents, and its own files' pattern. */
+  private applyTrust(): Promise<void> {
+    const run = async () => {
+      const s = this.session;
+      if (!s || this.destroyed) return;
+      const source = bridgeScript(this.receiver, {
+        binding: this.binding, token: this.token, syncUrl: SYNC_URL, syncPath: SYNC_PATH, bridgeGlobal: BRIDGE_GLOBAL,
+        trust: bridgeTrust.rules(),
+      });
+      // The new script goes in before the old one leaves, so no document falls between them.
+      const { identifier } = await s.send('Page.addScriptToEvaluateOnNewDocument', { source });
+      const old = this.scriptId;
+      this.scriptId = identifier;
+      if (old) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+      await s.send('Fetch.enable', { patterns: [{ urlPattern: `*${SYNC_PATH}`, requestStage: 'Request' }, ...ownFilesPatterns()] });
+    };
+    this.rulesChain = this.rulesChain.then(run).catch((err) => {
+      if (!this.destroyed) this.core.log('warn', '[shell] trust rules not applied:', errorText(err));
+    });
+    return this.rulesChain;
   }
 
   // ---- the bridge, main-process side ----
@@ -190,8 +289,9 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
 
   private fromPage(payload: string, contextId: number): void {
     if (this.destroyed) return;
-    // Only the top document's own world speaks for the page.
+    // Only the top document's own world speaks for the page, and only while that document is trusted.
     if (contextId !== this.mainContext) return;
+    if (!this.trustedNow()) { this.core.log('info', '[shell] message from an untrusted document dropped:', this.docUrl); return; }
     let m: any;
     try { m = JSON.parse(payload); } catch { this.core.log('warn', '[shell] unreadable message from page dropped'); return; }
     if (!m || typeof m !== 'object' || typeof m.t !== 'string') return;
@@ -264,7 +364,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     }
   }
 
-  private async answerSync(e: { requestId: string; request: { method: string; postData?: string; postDataEntries?: Array<{ bytes?: string }> } }): Promise<void> {
+  private async answerSync(e: { requestId: string; frameId: string; request: { method: string; postData?: string; postDataEntries?: Array<{ bytes?: string }> } }): Promise<void> {
     const s = this.session!;
     const reply = (status: number, body: unknown) => s.send('Fetch.fulfillRequest', {
       requestId: e.requestId,
@@ -283,7 +383,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     }
     let m: any;
     try { m = JSON.parse(text ?? ''); } catch { await reply(400, { ok: false, error: '同步调用的内容无法读取' }); return; }
-    if (!m || typeof m.k !== 'string' || !sameSecret(m.k, this.token) || this.destroyed) {
+    if (!m || typeof m.k !== 'string' || !sameSecret(m.k, this.token) || this.destroyed || e.frameId !== this.targetId || !this.trustedNow()) {
       await reply(403, { ok: false, error: '拒绝访问' });
       return;
     }
@@ -318,11 +418,12 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     const page = await this.ready;
     await this.window.placed;
     this.loading = true;
+    this.failReported = undefined;
     try {
       await page.goto(String(url), { waitUntil: 'load', timeout: 0 });
     } catch (err) {
       const reason = errorText(err).split('\n')[0] ?? '';
-      if (!this.destroyed) this.emit('did-fail-load', {}, -2, reason, url);
+      this.reportFailedLoad(reason, url);
       throw new Error(`页面加载失败：${url}（${reason}）`, { cause: err });
     } finally {
       this.loading = false;
@@ -450,6 +551,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
 
   markDestroyed(): void {
     this.destroyed = true;
+    this.stopTrust?.();
     this.queue = [];
     for (const p of this.remotePorts.values()) p.closed = true;
     this.remotePorts.clear();
@@ -511,11 +613,13 @@ export class ChromiumBrowserWindow extends EventEmitter implements T.BrowserWind
   private async open(adopt?: { page: Page; side: BrowserSide }): Promise<void> {
     let placing = false;
     try {
-      const { page, side } = adopt ?? await this.core.host.openPage(this.hiddenHome);
+      const { page, side } = adopt ?? await this.core.host.openPage(this.hiddenHome, this.title);
       if (this.destroyed) { await page.close().catch(() => {}); return; }
       page.on('close', () => this.pageClosed());
       await this.webContents.takePage(page, side);
       if (this.destroyed) return;
+      // The browser's first window was opened before anyone named it: it shows this window's title too.
+      if (this.title && this.core.host.isBlank(page.url())) void page.evaluate(`document.title = ${JSON.stringify(this.title)}`).catch(() => {});
       try {
         const w = await side.session.send('Browser.getWindowForTarget', { targetId: this.webContents.targetId });
         this.windowId = w.windowId;

@@ -341,6 +341,8 @@ export class MemoryShell implements T.ShellBackend {
   nextDialogResponse = 0;
   nextOpenDialog: string[] | undefined = undefined;
   packaged = false;
+  /** Set by a test: another client holds the single-instance lock. */
+  otherInstanceRunning = false;
   readonly home: string;
 
   app: T.App;
@@ -390,7 +392,7 @@ export class MemoryShell implements T.ShellBackend {
     app.getAppPath = () => self.home;
     app.getName = () => 'velkin';
     app.getVersion = () => '0.0.0';
-    app.requestSingleInstanceLock = () => true;
+    app.requestSingleInstanceLock = () => !self.otherInstanceRunning;
     app.setAsDefaultProtocolClient = (p) => { self.record('setAsDefaultProtocolClient', p); return true; };
     app.isDefaultProtocolClient = () => true;
     app.disableHardwareAcceleration = () => { self.record('disableHardwareAcceleration'); };

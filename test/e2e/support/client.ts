@@ -36,6 +36,8 @@ export interface ClientOptions {
   settings: Record<string, string>;
   /** Changes the default configuration record before the client reads it. */
   configure?: (conf: ConfigRecord) => void;
+  /** Extra Chromium switches for this client's browser. */
+  shellArgs?: string[];
 }
 
 export interface Client {
@@ -74,6 +76,7 @@ export async function startClient(opts: ClientOptions): Promise<Client> {
     userDataDir: path.join(opts.home, 'profile'),
     applicationsDir: path.join(opts.home, 'applications'),
     lockDir: path.join(opts.home, 'lock'),
+    args: opts.shellArgs,
     log: () => {},
   });
   installBackend(shell);

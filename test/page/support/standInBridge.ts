@@ -87,6 +87,8 @@ function standIn(o: Required<StandInOptions>) {
           return Promise.resolve({ backendUrl: o.backendUrl, devCashierUrl: o.devCashierUrl });
         case 'controller.os.createWindow':
           return Promise.resolve(7);
+        case 'controller.handoff.trustStore':
+          return Promise.resolve('https://' + String(arg && arg.domain));
         case 'controller.os.openDirectory':
         case 'controller.framework.checkForUpdater':
         case 'controller.framework.downloadApp':

@@ -350,6 +350,13 @@ export function useSetup() {
       }
       mainUrl = `https://${state.tenantDomain}/`;
       mirrorUrl = `https://${state.tenantDomain}/#/customer`;
+      // The client gives the bridge only to the store's own web cashier: it learns the domain here.
+      try {
+        await invoke('controller.handoff.trustStore', { domain: state.tenantDomain });
+      } catch (e) {
+        showProblem('无法进入收银台: ' + errorText(e), () => void launchCashier(list));
+        return;
+      }
     } else {
       let base: string | null = null;
       try {
