@@ -13,6 +13,7 @@ import type { PageMessage, PageMessageName, PortReply } from '../common/index';
 import { PAGE_MESSAGES } from '../common/index';
 import { CopyFile } from './copy-file/index';
 import { startCentrifugeInBackground } from './hub/index';
+import { onLocalPrinterMessage } from './print/index';
 
 export type PageMessageHandler = (event: IpcMainEvent, body: unknown) => void;
 
@@ -117,6 +118,9 @@ export const pageMessageHandlers: Partial<Record<PageMessageName, PageMessageHan
     startCentrifugeInBackground(list, replyPort(event), getApp().getMainWindow());
   },
   getEnv: function onGetEnv(event) { sendEnv(replyPort(event)); },
+  handleLocalPrinter: function onHandleLocalPrinter(event, body) {
+    onLocalPrinterMessage((body as PageMessage | undefined)?.result, replyPort(event));
+  },
   restartApp: function onRestartApp(event) { restartApp(replyPort(event)); },
 };
 

@@ -10,7 +10,7 @@ import type { DeptConfig, PortReply } from '../../common/index';
 import { getPrintStatus } from '../controller/cross';
 import { sendNotification } from '../controller/os';
 import { subscription, unsubscribeConfirmed } from './client';
-import { changePrintData, printByEverySeconds, printJobProblem, searchSqliteEach } from './tools';
+import { changePrintData, printByEverySeconds, printJobProblem, refusePublication, searchSqliteEach } from './tools';
 
 export const CHANNEL_TAKEN = {
   type: 'main',
@@ -52,7 +52,7 @@ function onPublication(alone: boolean) {
       logger.info(alone ? 'alone ctx ===' : 'ctx ===', JSON.stringify(ctx));
       const problem = printJobProblem(ctx.data);
       if (problem) {
-        logger.error('收到的打印任务无法打印,已丢弃:', problem, JSON.stringify(ctx.data));
+        refusePublication(ctx.data, problem);
         return;
       }
       changePrintData(ctx.data, 'push');
