@@ -44,12 +44,22 @@ async function channelTaken(name: string): Promise<boolean> {
   return Object.prototype.hasOwnProperty.call(channels, name);
 }
 
+/**
+ * A publication as the log keeps it: whole up to a few kilobytes, so a flood of jobs or one huge job
+ * cannot pile up in the log's write buffers.
+ */
+const LOGGED_PUBLICATION_CHARS = 2048;
+function logged(text: string): string {
+  return text.length <= LOGGED_PUBLICATION_CHARS ? text
+    : `${text.slice(0, LOGGED_PUBLICATION_CHARS)}…(共${text.length}个字符)`;
+}
+
 function onPublication(alone: boolean) {
   return (ctx: PublicationContext) => {
     const logger = getApp().logger;
     // A throwing handler would make the messaging client hold the publication back: nothing escapes.
     try {
-      logger.info(alone ? 'alone ctx ===' : 'ctx ===', JSON.stringify(ctx));
+      logger.info(alone ? 'alone ctx ===' : 'ctx ===', logged(JSON.stringify(ctx)));
       const problem = printJobProblem(ctx.data);
       if (problem) {
         refusePublication(ctx.data, problem);
