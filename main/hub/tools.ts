@@ -178,8 +178,9 @@ export async function handlePrint(job: PrintJob, win?: BrowserWindow | null): Pr
     for (const doc of job.data) {
       const answer = await print(doc, opts, undefined, job.ip);
       // The driver answers a converted receipt only when it was given no destination: as a result it
-      // means none it knew, and the bytes must never become the stored reason.
-      const result = RESULT_WORDS.has(answer) ? answer : 'disconnect';
+      // means none it knew, and the bytes must never become the stored reason. A system printer's
+      // destination is answered with the system's reason instead of a word.
+      const result = RESULT_WORDS.has(answer) || /usb:/i.test(job.ip) ? answer : 'disconnect';
       await handlePrintResult(result, job, win);
     }
   }

@@ -223,21 +223,22 @@ function rawLength(width: number, height: number, bitsPerPixel: number, interlac
 /**
  * Why a picture cannot be printed, read from its header and data before anything is decoded: a size
  * beyond what a receipt takes, or data that does not hold the rows its header declares. Undefined for a
- * picture worth decoding (the decoder still judges everything else).
+ * picture worth handing to the decoder, which still judges everything else.
  */
 export function pngProblem(data: Buffer): string | undefined {
-  if (data.length < 33 || !data.subarray(0, 8).equals(SIGNATURE)) return '不是 PNG 图片';
-  if (data.readUInt32BE(8) !== 13 || data.toString('latin1', 12, 16) !== 'IHDR') return 'PNG 图片缺少文件头';
+  // What is no PNG at all, or broken in other ways, is the decoder's to judge with its own words.
+  if (data.length < 33 || !data.subarray(0, 8).equals(SIGNATURE)) return undefined;
+  if (data.readUInt32BE(8) !== 13 || data.toString('latin1', 12, 16) !== 'IHDR') return undefined;
   const width = data.readUInt32BE(16);
   const height = data.readUInt32BE(20);
   const depth = data[24]!;
   const colour = DEPTHS[data[25]!];
   const interlace = data[28]!;
-  if (width === 0 || height === 0) return 'PNG 图片的尺寸为 0';
+  if (width === 0 || height === 0) return undefined;
   if (width > MAX_IMAGE_SIDE || height > MAX_IMAGE_SIDE || width * height > MAX_IMAGE_PIXELS) {
     return `PNG 图片过大（${width}×${height}），超出小票可打印的范围`;
   }
-  if (!colour || !colour.depths.includes(depth) || interlace > 1) return 'PNG 图片的格式无效';
+  if (!colour || !colour.depths.includes(depth) || interlace > 1) return undefined;
   const idat: Buffer[] = [];
   for (let pos = 33; pos + 12 <= data.length;) {
     const len = data.readUInt32BE(pos);
@@ -247,14 +248,15 @@ export function pngProblem(data: Buffer): string | undefined {
     if (type === 'IEND') break;
     pos += 12 + len;
   }
+  if (idat.length === 0) return undefined;
   const need = rawLength(width, height, colour.channels * depth, interlace === 1);
   let have: number;
   try {
     // Never more than the header asks for: a small file that inflates without end stops there.
     have = zlib.inflateSync(Buffer.concat(idat), { maxOutputLength: need, finishFlush: zlib.constants.Z_SYNC_FLUSH }).length;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException)?.code === 'ERR_BUFFER_TOO_LARGE') return undefined;
-    return 'PNG 图片数据无效';
+  } catch {
+    // Too much data is no lie about the rows; corrupt data is the decoder's to report.
+    return undefined;
   }
   return have < need ? `PNG 图片数据不足：文件头声明 ${width}×${height}，数据不够这么多行` : undefined;
 }
