@@ -3,11 +3,13 @@
  *  1. From a publication on the hub stand-in to the first byte at a printer stand-in, over jobs
  *     published at random moments, split into the wait for the print loop's 1 s tick and what our code
  *     adds beyond it; beside it the driver called directly on the same printer.
- *  2. The main process's memory with 10,000 jobs queued while the printer answers slowly, beside the
- *     same process before the jobs arrived.
- * Run: npx tsx bench/cloud-printing.ts [jobs]
+ *  2. The main process's memory with 10,000 realistic jobs queued while the printer answers slowly,
+ *     beside the same process before the jobs arrived, both read after a full collection.
+ * Run: npx tsx bench/cloud-printing.ts [jobs] [memory]
  */
 import net from 'node:net';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { startPrinter } from '../dev/printers/index';
 import { startPrintingApp, until, sleep } from '../test/cloud-printing/helpers';
 import { loopClock, printData } from '../main/hub/tools';
@@ -112,29 +114,49 @@ async function latency(): Promise<void> {
   await app.close();
 }
 
+/** A 40-line kitchen ticket in Chinese, as the backend publishes them. */
+const ticket = (i: number) => `^^厨房单${i % 100}\n` + Array.from({ length: 39 }, (_, k) => `菜${k % 10}`).join('\n') + '\n';
+
+/** A full collection, so that resident memory is read without garbage waiting to be collected. */
+const collect: () => void = (() => {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+})();
+
+async function settled(): Promise<NodeJS.MemoryUsage> {
+  for (let k = 0; k < 3; k++) { collect(); await sleep(100); }
+  return process.memoryUsage();
+}
+
 async function memory(): Promise<void> {
   const app = await startPrintingApp('127.0.2.211');
   const printer = await startPrinter({ family: 'escpos', host: '127.0.2.62', faults: { slow: 60_000 } });
   await app.start([{ tenant_id: 'bench', dept_id: 2, is_mirror: 2, is_full_screen: 2 }]);
   await app.hub.waitForSubscribers('printer:DEFAULT.2');
   await sleep(500);
-  const before = process.memoryUsage();
+  const before = await settled();
+  let bytes = 0;
   for (let i = 0; i < QUEUED; i++) {
-    app.hub.publish('printer:DEFAULT.2', { ip: '127.0.2.62', data: [receipt(i), receipt(i + 1)], num: 1, cpl: 48, task_id: `m${i}`, channel: 'printer:DEFAULT.2' });
+    const record = { ip: '127.0.2.62', data: [ticket(i), ticket(i + 1)], num: 1, cpl: 48, task_id: `m${i}`, channel: 'printer:DEFAULT.2' };
+    bytes += Buffer.byteLength(JSON.stringify(record));
+    app.hub.publish('printer:DEFAULT.2', record);
     if (i % 500 === 0) await sleep(1);
   }
   await until(() => printData.length >= QUEUED - 5, 60_000, 'all jobs queued');
-  await sleep(500);
-  const after = process.memoryUsage();
+  const after = await settled();
   const mb = (b: number) => `${(b / 1048576).toFixed(1).padStart(6)} MB`;
-  console.log(`\n2. memory of this process, printer answering after 60 s, ${printData.length} jobs in the queue`);
-  console.log(`${'before the jobs'.padEnd(24)} rss ${mb(before.rss)}  heap used ${mb(before.heapUsed)}`);
-  console.log(`${'with the jobs queued'.padEnd(24)} rss ${mb(after.rss)}  heap used ${mb(after.heapUsed)}`);
-  console.log(`${'growth'.padEnd(24)} rss ${mb(after.rss - before.rss)}  heap used ${mb(after.heapUsed - before.heapUsed)}`);
+  const line = (name: string, m: NodeJS.MemoryUsage) =>
+    console.log(`${name.padEnd(24)} rss ${mb(m.rss)}  heap used ${mb(m.heapUsed)}  external ${mb(m.external)}`);
+  console.log(`\n2. memory of this process after a full collection, printer answering after 60 s, ${printData.length} jobs in the queue` +
+    ` (two 40-line Chinese tickets each, ${Math.round(bytes / QUEUED)} bytes of JSON a job; aim: under 150 MB resident)`);
+  line('before the jobs', before);
+  line('with the jobs queued', after);
+  console.log(`${'growth'.padEnd(24)} rss ${mb(after.rss - before.rss)}  heap used ${mb(after.heapUsed - before.heapUsed)}  external ${mb(after.external - before.external)}`);
   await printer.close();
   await app.close();
 }
 
-await latency();
+const only = process.argv[3];
+if (only !== 'memory') await latency();
 await memory();
 process.exit(0);

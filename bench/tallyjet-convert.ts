@@ -107,22 +107,38 @@ async function landscape(): Promise<void> {
   fs.writeFileSync(file, png);
   const decoded = W * H * 4;
 
-  // Decoding (inflate and unfilter, row by row) and the one dithering pass, best of five each.
+  // Decoding (inflate and unfilter, row by row), and the dithering pass alone over rows decoded
+  // beforehand, each the median of repeated runs; beside them the renderer's own image road.
   const b64 = png.toString('base64');
-  let decodeOnly = Infinity, withDither = Infinity;
-  for (let k = 0; k < 5; k++) {
+  const RUNS = 7;
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
+  const decodeRuns: number[] = [], ditherRuns: number[] = [], rendererRuns: number[] = [];
+  const decodedRows: Uint8Array[] = [];
+  {
+    const rows = decodePng(b64);
+    for (let y = 0; y < H; y++) decodedRows.push(Uint8Array.from(rows.row(y)));
+  }
+  const portraitDoc = `{i:${b64}}`;
+  const portraitSettings = convertOption(parseOption('-p escpos -l zh-hans'));
+  for (let k = 0; k < RUNS; k++) {
     let t = performance.now();
     const rows = decodePng(b64);
     for (let y = 0; y < H; y++) rows.row(y);
-    decodeOnly = Math.min(decodeOnly, performance.now() - t);
-    t = performance.now();
+    decodeRuns.push(performance.now() - t);
     const d = new Ditherer(b64, { gradient: true, gamma: 1.8, threshold: 128 }, ESCPOS_DIFFUSION);
+    // The ditherer reads rows already decoded: only its own pass is timed.
+    (d as any).rows = { width: W, height: H, row: (y: number) => decodedRows[y]! };
     const out = Buffer.alloc(d.rowBytes * H);
+    t = performance.now();
     for (let y = 0; y < H; y++) d.next(out, y * d.rowBytes);
-    withDither = Math.min(withDither, performance.now() - t);
+    ditherRuns.push(performance.now() - t);
+    t = performance.now();
+    rl.transform(portraitDoc, { ...portraitSettings });
+    rendererRuns.push(performance.now() - t);
   }
-  const best = withDither;
-  const ditherOnly = Math.max(0.001, withDither - decodeOnly);
+  const decodeOnly = median(decodeRuns);
+  const ditherOnly = median(ditherRuns);
+  const rendererRoad = median(rendererRuns);
   const member = child('member', file);
   const parse = child('parse', file);
   const ours = child('landscape', file);
@@ -130,8 +146,9 @@ async function landscape(): Promise<void> {
   fs.rmSync(path.dirname(file), { recursive: true, force: true });
   const mpx = (W * H) / 1e6;
   console.log(`photo ${W}x${H} (${(png.length / 1e6).toFixed(1)} MB PNG, ${(decoded / 1e6).toFixed(1)} MB decoded)`);
-  console.log(`  decode rows                     ${decodeOnly.toFixed(1)} ms  ${(mpx / (decodeOnly / 1000)).toFixed(1)} Mpx/s`);
-  console.log(`  decode + dither rows            ${best.toFixed(1)} ms  ${(mpx / (best / 1000)).toFixed(1)} Mpx/s  (dithering pass alone ${ditherOnly.toFixed(1)} ms, ${(mpx / (ditherOnly / 1000)).toFixed(1)} Mpx/s)`);
+  console.log(`  decode rows                     ${decodeOnly.toFixed(1)} ms  ${(mpx / (decodeOnly / 1000)).toFixed(1)} Mpx/s  (median of ${RUNS})`);
+  console.log(`  dithering pass alone            ${ditherOnly.toFixed(1)} ms  ${(mpx / (ditherOnly / 1000)).toFixed(1)} Mpx/s  (median of ${RUNS})`);
+  console.log(`  renderer's own image road       ${rendererRoad.toFixed(1)} ms  ${(mpx / (rendererRoad / 1000)).toFixed(1)} Mpx/s  (median of ${RUNS}, same run: decode and dither, portrait ESC/POS)`);
   console.log(`  landscape image member alone    ${member.ms.toFixed(1)} ms  ${(mpx / (member.ms / 1000)).toFixed(1)} Mpx/s  peak memory growth ${(member.growth / 1e6).toFixed(1)} MB = ${(member.growth / decoded).toFixed(2)} x decoded`);
   console.log(`  landscape ESC/POS transform     ${ours.ms.toFixed(1)} ms  ${(mpx / (ours.ms / 1000)).toFixed(1)} Mpx/s  peak memory growth ${(ours.growth / 1e6).toFixed(1)} MB = ${(ours.growth / decoded).toFixed(2)} x decoded`);
   console.log(`  renderer document reading alone ${parse.ms.toFixed(1)} ms  peak memory growth ${(parse.growth / 1e6).toFixed(1)} MB = ${(parse.growth / decoded).toFixed(2)} x decoded`);

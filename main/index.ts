@@ -17,6 +17,7 @@ import { sendOrderInfo } from './order-info/index';
 import { createChildWindow, isCheckMode } from './mt-window/index';
 import { claimSingleInstance } from './instance';
 import { trustFromSettings } from './trust';
+import { onLocalPrinterMessage } from './print/index';
 
 export type PageMessageHandler = (event: IpcMainEvent, body: unknown) => void;
 
@@ -123,6 +124,9 @@ export const pageMessageHandlers: Partial<Record<PageMessageName, PageMessageHan
   getEnv: function onGetEnv(event) { sendEnv(replyPort(event)); },
   sendOrderInfo: function onSendOrderInfo(event, body) {
     sendOrderInfo((body as PageMessage | undefined)?.result, getApp().getMainWindow(), replyPort(event));
+  },
+  handleLocalPrinter: function onHandleLocalPrinter(event, body) {
+    onLocalPrinterMessage((body as PageMessage | undefined)?.result, replyPort(event));
   },
   restartApp: function onRestartApp(event) { restartApp(replyPort(event)); },
   openMtWindow: function onOpenMtWindow(event, body) {

@@ -10,7 +10,7 @@ import type { DeptConfig, PortReply } from '../../common/index';
 import { getPrintStatus } from '../controller/cross';
 import { sendNotification } from '../controller/os';
 import { subscription, unsubscribeConfirmed } from './client';
-import { changePrintData, printByEverySeconds, printJobProblem, searchSqliteEach } from './tools';
+import { changePrintData, printByEverySeconds, printJobProblem, refusePublication, searchSqliteEach } from './tools';
 
 export const CHANNEL_TAKEN = {
   type: 'main',
@@ -44,15 +44,25 @@ async function channelTaken(name: string): Promise<boolean> {
   return Object.prototype.hasOwnProperty.call(channels, name);
 }
 
+/**
+ * A publication as the log keeps it: whole up to a few kilobytes, so a flood of jobs or one huge job
+ * cannot pile up in the log's write buffers.
+ */
+const LOGGED_PUBLICATION_CHARS = 2048;
+function logged(text: string): string {
+  return text.length <= LOGGED_PUBLICATION_CHARS ? text
+    : `${text.slice(0, LOGGED_PUBLICATION_CHARS)}…(共${text.length}个字符)`;
+}
+
 function onPublication(alone: boolean) {
   return (ctx: PublicationContext) => {
     const logger = getApp().logger;
     // A throwing handler would make the messaging client hold the publication back: nothing escapes.
     try {
-      logger.info(alone ? 'alone ctx ===' : 'ctx ===', JSON.stringify(ctx));
+      logger.info(alone ? 'alone ctx ===' : 'ctx ===', logged(JSON.stringify(ctx)));
       const problem = printJobProblem(ctx.data);
       if (problem) {
-        logger.error('收到的打印任务无法打印,已丢弃:', problem, JSON.stringify(ctx.data));
+        refusePublication(ctx.data, problem);
         return;
       }
       changePrintData(ctx.data, 'push');

@@ -78,9 +78,34 @@ export function printJobProblem(job: unknown): string | undefined {
   if (!Array.isArray(j.data)) return '缺少小票列表(data)';
   if (typeof j.ip !== 'string' || j.ip === '') return '缺少打印机地址(ip)';
   if (/\s/.test(j.ip)) return '打印机地址(ip)中含有空白';
+  // A leading "-" would read as an option of its own and leave the driver without a destination.
+  if (j.ip.startsWith('-')) return '打印机地址(ip)不能以"-"开头';
   if (j.num !== undefined && (typeof j.num !== 'number' || Number.isNaN(j.num))) return '份数(num)不是数字';
+  if (typeof j.num === 'number' && j.num > MAX_COPIES) return `份数(num)超过${MAX_COPIES}份`;
   if (/\s/.test(String(j.cpl))) return '每行字数(cpl)中含有空白';
+  // "-q", "-v" and the like would switch the driver's options; a negative number is only a bad width.
+  if (/^-[^\d.]/.test(String(j.cpl))) return '每行字数(cpl)不能以"-"开头';
   return undefined;
+}
+
+/**
+ * Copies of one job the loop accepts. A kitchen or cashier ticket is printed a handful of times; a
+ * larger count would hold one printer, and every job behind it, for minutes or for ever.
+ */
+export const MAX_COPIES = 99;
+
+/** Every answer of the driver road is one of these; anything else is no destination the driver knew. */
+export const RESULT_WORDS: ReadonlySet<string> = new Set([
+  'success', 'paperempty', 'coveropen', 'offline', 'error', 'timeout', 'disconnect', 'online',
+]);
+
+/** The main window of the running print loop, for publications refused before they reach the queue. */
+let loopWindow: BrowserWindow | null | undefined;
+
+/** A publication that cannot be printed: logged and shown to the operator, nothing queued. */
+export function refusePublication(job: unknown, problem: string): void {
+  const task = job && typeof job === 'object' ? (job as Record<string, unknown>).task_id : undefined;
+  recordLog('收到的打印任务无法打印,已丢弃:' + problem + (task !== undefined ? ';任务编号:' + String(task) : ''), 'error', true, loopWindow);
 }
 
 export function optionText(job: PrintJob): string {
@@ -151,7 +176,11 @@ export async function handlePrint(job: PrintJob, win?: BrowserWindow | null): Pr
   const opts = optionText(job);
   for (let c = 0; c < n; c++) {
     for (const doc of job.data) {
-      const result = await print(doc, opts, undefined, job.ip);
+      const answer = await print(doc, opts, undefined, job.ip);
+      // The driver answers a converted receipt only when it was given no destination: as a result it
+      // means none it knew, and the bytes must never become the stored reason. A system printer's
+      // destination is answered with the system's reason instead of a word.
+      const result = RESULT_WORDS.has(answer) || /usb:/i.test(job.ip) ? answer : 'disconnect';
       await handlePrintResult(result, job, win);
     }
   }
@@ -210,6 +239,7 @@ function armPrintTick(win?: BrowserWindow | null): void {
 
 /** Starts (or restarts) the print loop: the pending tick is replaced by one a second from now. */
 export function printByEverySeconds(win?: BrowserWindow | null): void {
+  loopWindow = win;
   armPrintTick(win);
 }
 

@@ -3,12 +3,12 @@
  * lets the status protocol carry the exchange and answers exactly one text: a result word, the system's
  * reason for a failed page print, or the converted receipt for an empty destination.
  */
-import receiptline from 'receiptline';
 import type { BrowserWindow } from '../../platform/shell/index';
 import { getApp, hasApp } from '../../platform/framework/index';
 import { convertOption, parseOption, readNumber, type DriverOptions, type PrinterSettings } from './options';
-import { transform } from './render';
-import { cancelTimers, start, STATE, type State, type StatusJob } from './status';
+import { ReceiptTooLarge, setConversionLog, systemPrinterSvgOffThread, transformOffThread } from './conversion';
+import { systemPrinterSvg } from './svg-forms';
+import { cancelTimers, CONVERSION_FAILED, start, STATE, type State, type StatusJob } from './status';
 import {
   findSerialPort, isIpLiteral, openDevice, openSerial, openTcp, parseSerialDestination,
   type Connection, type TransportHandlers,
@@ -26,6 +26,8 @@ export function printTimeout(t: string): number {
 function log(level: 'info' | 'warn' | 'error', ...args: unknown[]): void {
   if (hasApp()) getApp().logger[level](...args);
 }
+
+setConversionLog((message) => log('warn', message));
 
 export class DriverJob implements StatusJob {
   state: State = STATE.closed;
@@ -47,8 +49,21 @@ export class DriverJob implements StatusJob {
     this.answer = new Promise((r) => { this.resolve = r; });
   }
 
-  convert(): string | Promise<string> {
-    return transform(this.receiptmd, this.settings);
+  private converted?: Promise<string>;
+
+  /** The receipt's output, converted once on a conversion thread; `prepare` may have begun it. */
+  convert(): Promise<string> {
+    if (!this.converted) {
+      this.converted = transformOffThread(this.receiptmd, this.settings);
+      // A job that ends before it needs its receipt never reads this answer.
+      this.converted.catch(() => {});
+    }
+    return this.converted;
+  }
+
+  /** Begins the conversion while the transport opens, so a ready printer does not wait on it. */
+  prepare(): void {
+    if (!this.options.q) void this.convert();
   }
 
   close(result: string): void { close(this, result); }
@@ -109,11 +124,13 @@ export async function print(receiptmd: string, options?: string | null, win?: Br
   const dest = opts.d;
 
   if (isIpLiteral(dest)) {
+    job.prepare();
     job.connection = openTcp(dest, job.handlers());
     return job.answer;
   }
   const serial = dest ? await listedSerialPort(dest) : undefined;
   if (serial !== undefined) {
+    job.prepare();
     // The listed port's own path: on a case-sensitive system "com3" must still open "COM3".
     job.connection = openSerial({ ...parseSerialDestination(dest), path: serial }, job.handlers());
     return job.answer;
@@ -123,6 +140,7 @@ export async function print(receiptmd: string, options?: string | null, win?: Br
     return job.answer;
   }
   if (dest.startsWith('/dev/usb/lp')) {
+    job.prepare();
     job.connection = openDevice(dest, job.handlers());
     return job.answer;
   }
@@ -135,15 +153,12 @@ export async function print(receiptmd: string, options?: string | null, win?: Br
     job.close(typeof out === 'string' ? out : String(out));
   } catch (err) {
     log('error', '小票转换失败:', err instanceof Error ? err.message : String(err));
-    job.close('error');
+    job.close(CONVERSION_FAILED);
   }
   return job.answer;
 }
 
 // ---- the "usb:" road: a system printer through the shell's silent page printing ----
-
-/** Shortest decimal that reads back as the same double; no decimal point when whole. */
-const numberText = (n: number) => String(n);
 
 /** Function the print page runs with the SVG as its argument value; the SVG is never script source. */
 export const PLACE_SVG = `(svg) => {
@@ -163,13 +178,7 @@ export const USB_REASON = {
   failed: '打印失败',
 } as const;
 
-/** The receipt as SVG for a system printer: width in millimetres, a font the printer driver has. */
-export function systemPrinterSvg(receiptmd: string, cpl: number): string {
-  const svg: string = receiptline.transform(receiptmd, { cpl, encoding: 'gb18030', command: 'svg', spacing: true });
-  return svg
-    .replace(`width="${numberText(cpl * 12)}px"`, () => `width="${numberText(cpl * 12 / 7.2)}mm"`)
-    .replace('font-family="monospace"', 'font-family="Arial,sans-serif"');
-}
+export { systemPrinterSvg };
 
 async function printOnSystemPrinter(job: DriverJob, win: BrowserWindow | undefined, printerIp: string | undefined) {
   if (!win || win.isDestroyed()) return job.close(USB_REASON.noPage);
@@ -186,17 +195,23 @@ async function printOnSystemPrinter(job: DriverJob, win: BrowserWindow | undefin
   const c = readNumber(job.options.c);
   let svg: string;
   try {
-    svg = systemPrinterSvg(job.receiptmd, Number.isNaN(c) ? job.settings.cpl : c);
+    svg = await systemPrinterSvgOffThread(job.receiptmd, Number.isNaN(c) ? job.settings.cpl : c);
   } catch (err) {
+    if (err instanceof ReceiptTooLarge) return job.close(CONVERSION_FAILED);
     return job.close(`${USB_REASON.render}:${err instanceof Error ? err.message : String(err)}`);
   }
+  if (win.isDestroyed()) return job.close(USB_REASON.noPage);
 
   // The page and the system may never answer (a stuck page; a queue whose printer is unreachable
   // retries forever): the job's print timeout bounds both; 0 would fail every page at once, so it means
-  // the default here.
+  // the default here. Giving up withdraws what the print system holds, so it can never print later.
   const bound = job.timeout > 0 ? job.timeout : DEFAULT_PRINT_TIMEOUT;
+  const withdraw = new AbortController();
   let placing = true;
-  const timer = setTimeout(() => job.close(placing ? USB_REASON.place : USB_REASON.noReport(bound)), bound * 1000);
+  const timer = setTimeout(() => {
+    job.close(placing ? USB_REASON.place : USB_REASON.noReport(bound));
+    withdraw.abort();
+  }, bound * 1000);
   const fail = (reason: string) => { clearTimeout(timer); job.close(reason); };
 
   try {
@@ -211,7 +226,7 @@ async function printOnSystemPrinter(job: DriverJob, win: BrowserWindow | undefin
 
   log('info', '打印机设备名称:', name);
   try {
-    win.webContents.print({ silent: true, deviceName: name, margins: { marginType: 'none' } }, (success, reason) => {
+    win.webContents.print({ silent: true, deviceName: name, margins: { marginType: 'none' }, signal: withdraw.signal }, (success, reason) => {
       clearTimeout(timer);
       log('info', '打印状态:', success);
       log('info', '失败原因:', reason);

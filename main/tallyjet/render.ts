@@ -10,8 +10,9 @@ import { Transform, type Duplex } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { renderer as receiptline } from './renderer';
 import { hasApp, getApp } from '../../platform/framework';
-import { parseOption, convertOption, type PrinterSettings } from './options';
+import { parseOption, convertOption, type CommandSet, type PrinterSettings } from './options';
 import { hasLandscape, mergeCommand } from './landscape';
+import { assertPrintablePng } from './landscape/png';
 import { svgraster } from './svgraster';
 
 /** How a PNG is answered: bytes as a byte string (one byte per character code), or Base64 text. */
@@ -24,7 +25,12 @@ const SVG_CHAR = 12;
 /** Bound on each step of one browser conversion, so a stuck browser never holds a job. */
 export const BROWSER_STEP_MS = 15_000;
 
+/** Where conversion warnings go; a worker thread that converts sends them to the main process. */
+let warnSink: ((message: string) => void) | undefined;
+export function setWarnSink(sink: ((message: string) => void) | undefined): void { warnSink = sink; }
+
 function warn(message: string): void {
+  if (warnSink) return warnSink(message);
   try {
     if (hasApp()) {
       getApp().logger.warn(message);
@@ -32,6 +38,23 @@ function warn(message: string): void {
     }
   } catch {}
   console.warn(message);
+}
+
+/**
+ * The family's command set with its picture step checking each picture first, so a PNG that lies about
+ * its size fails as invalid image data before any decoder allocates for it.
+ */
+export function guardedCommand(command: string | CommandSet): CommandSet {
+  const set: CommandSet = typeof command === 'object' ? command
+    : (receiptline.commands as any)[command] ?? (receiptline.commands as any).svg;
+  const image = set.image;
+  return {
+    ...set,
+    image(this: CommandSet, img: string, ...rest: unknown[]) {
+      assertPrintablePng(img);
+      return image.call(this, img, ...rest);
+    },
+  };
 }
 
 function findOnPath(names: string[]): string | null {
@@ -130,7 +153,7 @@ function browserArgs(): string[] {
 export async function rasterizeByBrowser(
   doc: string, settings: PrinterSettings, form: PngForm, executablePath: string,
 ): Promise<string> {
-  const svg = receiptline.transform(doc, { ...settings, command: 'svg' });
+  const svg = receiptline.transform(doc, { ...settings, command: guardedCommand('svg') });
   const w = pxAttr(svg, 'width');
   const h = pxAttr(svg, 'height');
   let vw = w, vh = h, extra = '';
@@ -166,7 +189,7 @@ export async function rasterizeByBrowser(
 export async function rasterizeBySvg(doc: string, settings: PrinterSettings, form: PngForm): Promise<string> {
   const resvg = loadRasteriser();
   if (!resvg) throw new Error('SVG 光栅化组件不可用');
-  let svg = receiptline.transform(doc, { ...settings, command: svgraster });
+  let svg = receiptline.transform(doc, { ...settings, command: guardedCommand(svgraster) });
   const h = pxAttr(svg, 'height');
   if (settings.landscape) {
     const w = pxAttr(svg, 'width');
@@ -231,12 +254,12 @@ export async function transform(doc: string, settings: PrinterSettings): Promise
   if (settings.asImage && anyFacility()) {
     const b64 = await rasterize(doc, settings, 'base64');
     // A picture that could not be made leaves the receipt to be printed as it is.
-    if (b64) return receiptline.transform('|{i:' + b64 + '}', settings);
+    if (b64) return receiptline.transform('|{i:' + b64 + '}', { ...settings, command: guardedCommand(settings.command) });
   }
   if (settings.landscape && hasLandscape(settings.command)) {
-    settings.command = mergeCommand(settings.command);
+    settings.command = mergeCommand(settings.command, settings.threshold);
   }
-  return receiptline.transform(doc, settings);
+  return receiptline.transform(doc, { ...settings, command: guardedCommand(settings.command) });
 }
 
 /** The job side imports this module too, so it is loaded on first use rather than at start. */
@@ -268,7 +291,9 @@ export function createPrint(options?: string): Duplex {
   }
   const settings = convertOption(opts);
   if (settings.landscape && hasLandscape(settings.command)) {
-    settings.command = mergeCommand(settings.command);
+    settings.command = mergeCommand(settings.command, settings.threshold);
   }
-  return receiptline.createTransform(settings);
+  // The stream tells text output from bytes by the family's name, and text families decode no picture.
+  const textOut = settings.command === 'svg' || settings.command === 'text';
+  return receiptline.createTransform(textOut ? settings : { ...settings, command: guardedCommand(settings.command) });
 }

@@ -74,6 +74,11 @@ export interface WebContentsPrintOptions {
   landscape?: boolean;
   copies?: number;
   pageSize?: string | { width: number; height: number };
+  /**
+   * The caller's own bound on the print (not Electron's): once aborted, the job is withdrawn from the
+   * print system and the print fails. With it, the shell sets no time limit of its own.
+   */
+  signal?: AbortSignal;
 }
 
 export interface PrinterInfo {

@@ -5,7 +5,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserWindow, ShellBackend, WebContentsPrintOptions } from '../../platform/shell/types';
-import { printPdf } from '../../platform/shell/chromium/print';
+import { printPdf, WITHDRAWN } from '../../platform/shell/chromium/print';
+import { print as driverPrint } from '../../main/tallyjet/index';
+import { USB_REASON } from '../../main/tallyjet/print';
 import { canRunCups, deadPort, startCups, startRawPrinter, type PrivateCups } from './cups';
 import { fixtureUrl, startShell, waitFor } from './helpers';
 
@@ -28,6 +30,8 @@ describe('printing through CUPS', { skip }, () => {
     cups.tool('lpadmin', ['-p', 'closed', '-E', '-v', `socket://127.0.0.1:${await deadPort()}`, '-D', 'Closed Printer']);
     cups.tool('lpadmin', ['-p', 'refusing', '-E', '-v', `socket://127.0.0.1:${printer.port}`]);
     cups.tool('cupsreject', ['-r', 'paper jam at the pass', 'refusing']);
+    cups.tool('lpadmin', ['-p', 'paused', '-E', '-v', `socket://127.0.0.1:${printer.port}`, '-D', 'Paused Printer']);
+    cups.tool('cupsdisable', ['paused']);
     ({ shell, stop } = await startShell());
     win = new shell.BrowserWindow({ show: false, width: 600, height: 600, webPreferences: { bridge: false } });
     await win.loadURL(fixtureUrl('receipt.html'));
@@ -50,7 +54,7 @@ describe('printing through CUPS', { skip }, () => {
     assert.ok(kitchen, 'kitchen1 listed');
     assert.equal(kitchen.displayName, 'Kitchen Printer 1');
     assert.equal(kitchen.isDefault, true);
-    assert.deepEqual(list.map((p) => p.name).sort(), ['closed', 'kitchen1', 'refusing']);
+    assert.deepEqual(list.map((p) => p.name).sort(), ['closed', 'kitchen1', 'paused', 'refusing']);
   });
 
   it('prints the page as a PDF of its own page size on the printer named by its display name', async () => {
@@ -82,6 +86,55 @@ describe('printing through CUPS', { skip }, () => {
     assert.ok(Date.now() - started < 10_000);
     const open = cups.tool('lpstat', ['-W', 'not-completed', '-o', 'closed']);
     assert.equal(open.trim(), '');
+  });
+
+  /** Resumes the paused queue for a moment and answers whether any byte reached the printer meanwhile. */
+  async function printsOnResume(): Promise<boolean> {
+    const before = printer.bytes().length;
+    cups.tool('cupsenable', ['paused']);
+    try {
+      await new Promise((r) => setTimeout(r, 1500));
+      return printer.bytes().length > before;
+    } finally {
+      cups.tool('cupsdisable', ['paused']);
+    }
+  }
+
+  const pausedCases: Array<{ name: string; run(): Promise<{ success: boolean; reason: string }>; reason: RegExp }> = [
+    {
+      name: 'our own limit',
+      run: () => printPdf(Buffer.from('%PDF-1.4\n%%EOF\n'), 'paused', { limitMs: 1000 }),
+      reason: /^打印超时：打印系统在 1 秒内没有报告结果（Paused）$/,
+    },
+    {
+      name: 'the caller withdrawing it',
+      run: () => printPdf(Buffer.from('%PDF-1.4\n%%EOF\n'), 'paused', { signal: AbortSignal.timeout(1000) }),
+      reason: new RegExp(`^${WITHDRAWN}（Paused）$`),
+    },
+  ];
+  for (const c of pausedCases) {
+    it(`a paused queue, bounded by ${c.name}: the queue's own message, the job withdrawn for good`, async () => {
+      const r = await c.run();
+      assert.equal(r.success, false);
+      assert.match(r.reason, c.reason);
+      assert.equal(cups.tool('lpstat', ['-W', 'not-completed', '-o', 'paused']).trim(), '');
+      assert.equal(await printsOnResume(), false, 'the withdrawn job printed once the queue came back');
+    });
+  }
+
+  it('a receipt the driver gives up on at its print timeout is withdrawn at that moment', async () => {
+    const page = new shell.BrowserWindow({ show: false, width: 600, height: 600, webPreferences: { bridge: false } });
+    try {
+      await page.loadURL(fixtureUrl('receipt.html'));
+      const started = Date.now();
+      const answer = await driverPrint('厨房单 #12\n宫保鸡丁 | 2\n', '-d usb:Paused%20Printer -t 2 -c 48', page, 'usb:Paused%20Printer');
+      assert.equal(answer, USB_REASON.noReport(2));
+      assert.ok(Date.now() - started < 30_000, 'not held by the shell\'s own limit');
+      await waitFor(() => cups.tool('lpstat', ['-W', 'not-completed', '-o', 'paused']).trim() === '' || undefined, 5000, 'the job withdrawn');
+      assert.equal(await printsOnResume(), false, 'the receipt printed after its failure was reported');
+    } finally {
+      page.destroy();
+    }
   });
 
   it('a print that asks for the dialog where none can be shown prints nothing and says why', { skip: process.env.DISPLAY ? 'a display is present' : undefined }, async () => {

@@ -40,6 +40,8 @@ export interface Started {
 export function startJob(options: string, receipt = RECEIPT): Started {
   const opts = parseOption(options);
   const job = new DriverJob(receipt, opts, convertOption(opts), printTimeout(opts.t));
+  // The exchange step by step: the receipt converted in this thread, ready at the next turn.
+  job.convert = () => transform(receipt, job.settings);
   const wire = new Wire();
   job.connection = wire;
   let answer: string | undefined;

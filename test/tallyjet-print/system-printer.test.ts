@@ -48,9 +48,11 @@ describe('printing on a system printer', () => {
       const p = printPage();
       assert.equal(await print(RECEIPT, QUEUE(ip), p.win, ip), 'success', ip);
       assert.equal(p.printed().length, 1);
-      assert.deepEqual(p.printed()[0]!.options, {
+      const { signal, ...options } = p.printed()[0]!.options;
+      assert.deepEqual(options, {
         silent: true, deviceName: 'Kitchen Printer 1', margins: { marginType: 'none' },
       });
+      assert.ok(signal instanceof AbortSignal && !signal.aborted, 'the job keeps the print withdrawable');
       assert.equal(p.placed.length, 1);
       const calls = p.shell.callsOf('callFunction');
       assert.equal(calls.length, 1);

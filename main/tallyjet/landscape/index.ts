@@ -25,10 +25,20 @@ export function hasLandscape(family: unknown): family is string {
   return typeof family === 'string' && Object.prototype.hasOwnProperty.call(landscape, family);
 }
 
-/** The renderer's base set of `family` with each landscape set of its list laid over, in order. */
-export function mergeCommand(family: string): CommandSet {
+/**
+ * The renderer's base set of `family` with each landscape set of its list laid over, in order. Given
+ * the job's threshold, the page reads that one: the renderer turns a threshold of 0 into its default
+ * before the set's `open` sees the settings, and 0 means that no dot prints.
+ */
+export function mergeCommand(family: string, threshold?: number): CommandSet {
   const base = (receiptline.commands as any)[family];
   let merged: CommandSet = { ...base };
   for (const set of landscape[family] ?? []) merged = { ...merged, ...set };
+  if (typeof threshold === 'number') {
+    const open = merged.open;
+    merged.open = function (this: CommandSet, printer: any) {
+      return open.call(this, { ...printer, threshold });
+    };
+  }
   return merged;
 }

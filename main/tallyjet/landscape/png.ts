@@ -189,9 +189,89 @@ function unfilter(d: Buffer, start: number, prev: number, stride: number, bpp: n
   }
 }
 
+/**
+ * Largest picture a receipt takes, in dots. The printers' raster commands carry each side in two bytes,
+ * and the pixel bound is some metres of an 80 mm roll (a whole long receipt turned into one picture
+ * still fits); the decoded picture then stays within 64 MB.
+ */
+export const MAX_IMAGE_SIDE = 65535;
+export const MAX_IMAGE_PIXELS = 1 << 24;
+
+/** Bits per pixel of each colour type and the bit depths it allows. */
+const DEPTHS: Record<number, { channels: number; depths: number[] }> = {
+  0: { channels: 1, depths: [1, 2, 4, 8, 16] },
+  2: { channels: 3, depths: [8, 16] },
+  3: { channels: 1, depths: [1, 2, 4, 8] },
+  4: { channels: 2, depths: [8, 16] },
+  6: { channels: 4, depths: [8, 16] },
+};
+
+/** The Adam7 passes: start and step of columns and rows. */
+const ADAM7 = [[0, 8, 0, 8], [4, 8, 0, 8], [0, 4, 4, 8], [2, 4, 0, 4], [0, 2, 2, 4], [1, 2, 0, 2], [0, 1, 1, 2]];
+
+/** Bytes of filtered image data that a picture of this header needs, filter bytes included. */
+function rawLength(width: number, height: number, bitsPerPixel: number, interlaced: boolean): number {
+  const rows = (w: number, h: number) => (w > 0 && h > 0 ? h * (1 + Math.ceil((w * bitsPerPixel) / 8)) : 0);
+  if (!interlaced) return rows(width, height);
+  let total = 0;
+  for (const [x0, dx, y0, dy] of ADAM7) {
+    total += rows(Math.ceil((width - x0!) / dx!), Math.ceil((height - y0!) / dy!));
+  }
+  return total;
+}
+
+/**
+ * Why a picture cannot be printed, read from its header and data before anything is decoded: a size
+ * beyond what a receipt takes, or data that does not hold the rows its header declares. Undefined for a
+ * picture worth handing to the decoder, which still judges everything else.
+ */
+export function pngProblem(data: Buffer): string | undefined {
+  // What is no PNG at all, or broken in other ways, is the decoder's to judge with its own words.
+  if (data.length < 33 || !data.subarray(0, 8).equals(SIGNATURE)) return undefined;
+  if (data.readUInt32BE(8) !== 13 || data.toString('latin1', 12, 16) !== 'IHDR') return undefined;
+  const width = data.readUInt32BE(16);
+  const height = data.readUInt32BE(20);
+  const depth = data[24]!;
+  const colour = DEPTHS[data[25]!];
+  const interlace = data[28]!;
+  if (width === 0 || height === 0) return undefined;
+  if (width > MAX_IMAGE_SIDE || height > MAX_IMAGE_SIDE || width * height > MAX_IMAGE_PIXELS) {
+    return `PNG 图片过大（${width}×${height}），超出小票可打印的范围`;
+  }
+  if (!colour || !colour.depths.includes(depth) || interlace > 1) return undefined;
+  const idat: Buffer[] = [];
+  for (let pos = 33; pos + 12 <= data.length;) {
+    const len = data.readUInt32BE(pos);
+    const type = data.toString('latin1', pos + 4, pos + 8);
+    if (pos + 12 + len > data.length) break;
+    if (type === 'IDAT') idat.push(data.subarray(pos + 8, pos + 8 + len));
+    if (type === 'IEND') break;
+    pos += 12 + len;
+  }
+  if (idat.length === 0) return undefined;
+  const need = rawLength(width, height, colour.channels * depth, interlace === 1);
+  let have: number;
+  try {
+    // Never more than the header asks for: a small file that inflates without end stops there.
+    have = zlib.inflateSync(Buffer.concat(idat), { maxOutputLength: need, finishFlush: zlib.constants.Z_SYNC_FLUSH }).length;
+  } catch {
+    // Too much data is no lie about the rows; corrupt data is the decoder's to report.
+    return undefined;
+  }
+  return have < need ? `PNG 图片数据不足：文件头声明 ${width}×${height}，数据不够这么多行` : undefined;
+}
+
+/** Throws, as the decoder does for invalid image data, when the picture cannot be printed. */
+export function assertPrintablePng(base64: unknown): void {
+  const problem = pngProblem(Buffer.from(typeof base64 === 'string' ? base64 : '', 'base64'));
+  if (problem) throw new Error(problem);
+}
+
 /** Decodes a Base64 PNG; a picture that is not a valid PNG throws the decoder's error. */
 export function decodePng(base64: string): PngRows {
   const data = Buffer.from(typeof base64 === 'string' ? base64 : '', 'base64');
+  const problem = pngProblem(data);
+  if (problem) throw new Error(problem);
   try {
     return fastDecode(data);
   } catch (e) {

@@ -91,8 +91,15 @@ export async function resolveQueue(deviceName: string | undefined): Promise<{ qu
   return { queue: deviceName };
 }
 
-/** Queues a PDF on a CUPS queue and follows the job to its end. */
-export async function printPdf(pdf: Buffer, queue: string, opts: { copies?: number; title?: string; limitMs?: number } = {}): Promise<PrintOutcome> {
+/** What a print answers when its caller withdrew it. */
+export const WITHDRAWN = '打印已撤回：打印系统没有及时报告结果';
+
+/**
+ * Queues a PDF on a CUPS queue and follows the job to its end. A caller's `signal` is the bound in
+ * place of our own limit: once it is aborted, nothing more is queued and a queued job is withdrawn.
+ */
+export async function printPdf(pdf: Buffer, queue: string, opts: { copies?: number; title?: string; limitMs?: number; signal?: AbortSignal } = {}): Promise<PrintOutcome> {
+  if (opts.signal?.aborted) return { success: false, reason: WITHDRAWN };
   const args = ['-d', queue];
   if (opts.copies && opts.copies > 1) args.push('-n', String(Math.floor(opts.copies)));
   // No file argument: lp reads the document from its standard input.
@@ -104,30 +111,53 @@ export async function printPdf(pdf: Buffer, queue: string, opts: { copies?: numb
   }
   const job = /request id is (\S+)/.exec(lp.stdout)?.[1];
   if (!job) return { success: false, reason: cleanMessage(lp.stdout) || '打印系统没有给出任务号' };
-  return await followJob(job, opts.limitMs ?? PRINT_REPORT_LIMIT_MS);
+  const limitMs = opts.limitMs ?? (opts.signal ? Infinity : PRINT_REPORT_LIMIT_MS);
+  return await followJob(job, queue, limitMs, opts.signal);
 }
 
 function cleanMessage(text: string): string {
   return text.trim().replace(/^lp(?:stat)?:\s*/i, '').replace(/\s+/g, ' ');
 }
 
-async function followJob(job: string, limitMs: number): Promise<PrintOutcome> {
+/** Waits one poll step, or less when the caller withdraws the job meanwhile. */
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => { clearTimeout(timer); signal?.removeEventListener('abort', done); resolve(); };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
+
+async function followJob(job: string, queue: string, limitMs: number, signal?: AbortSignal): Promise<PrintOutcome> {
   const end = Date.now() + limitMs;
   const id = job.replace(/^.*-(\d+)$/, '$1');
   let seen = '';
-  while (Date.now() < end) {
+  while (Date.now() < end && !signal?.aborted) {
     const state = await jobState(job, id);
     if (state.done) return state.outcome!;
     if (state.message) seen = state.message;
-    await new Promise((r) => setTimeout(r, POLL_MS));
+    await pause(POLL_MS, signal);
   }
   // A failure we report must stay a failure: the job is withdrawn so it cannot print later unseen.
   await run('cancel', [job]);
   const last = await jobState(job, id);
   // Only the scheduler's own word "completed" counts; lpstat's lists cannot tell a cancelled job apart.
   if (last.done && last.outcome!.success && last.fromIpp) return last.outcome!;
-  const message = last.message || seen;
-  return { success: false, reason: `打印超时：打印系统在 ${Math.round(limitMs / 1000)} 秒内没有报告结果${message ? `（${message}）` : ''}` };
+  // A job held by a stopped queue says nothing of its own; the queue's state message says why.
+  const message = last.message || seen || await queueMessage(queue);
+  const why = message ? `（${message}）` : '';
+  if (signal?.aborted) return { success: false, reason: WITHDRAWN + why };
+  return { success: false, reason: `打印超时：打印系统在 ${Math.round(limitMs / 1000)} 秒内没有报告结果${why}` };
+}
+
+/** The queue's own state message ("Paused", the reason it was stopped with), or empty text. */
+export async function queueMessage(queue: string): Promise<string> {
+  const r = await run('lpstat', ['-l', '-p', queue]);
+  if (r.code !== 0) return '';
+  // The line under the printer's own is its state message when it has one, else the first attribute.
+  const message = r.stdout.split('\n')[1]?.trim() ?? '';
+  if (/^[A-Z][A-Za-z ]*:(\s|$)/.test(message)) return '';
+  return message && message !== 'reason unknown' ? message : '';
 }
 
 /** Job state from CUPS over IPP (ipptool), falling back to lpstat's lists. */
@@ -136,7 +166,8 @@ export async function jobState(job: string, id: string): Promise<{ done: boolean
   if (attrs) {
     const state = Number(attrs['job-state']);
     const message = attrs['job-printer-state-message'] || attrs['job-state-message'] || '';
-    const reasons = attrs['job-state-reasons'] || '';
+    // "none" is the keyword for no reason at all, not a reason to show.
+    const reasons = attrs['job-state-reasons'] === 'none' ? '' : attrs['job-state-reasons'] || '';
     if (state === 9) return { done: true, outcome: { success: true, reason: '' }, fromIpp: true };
     if (state === 7 || state === 8) {
       const why = message || reasons || (state === 7 ? 'canceled' : 'aborted');

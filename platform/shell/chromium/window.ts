@@ -544,7 +544,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
       ? { width: `${options.pageSize.width / 1000}mm`, height: `${options.pageSize.height / 1000}mm` }
       : typeof options.pageSize === 'string' ? { format: options.pageSize } : {};
     const pdf = await page.pdf({ printBackground: !!options.printBackground, landscape: !!options.landscape, margin, preferCSSPageSize: true, ...size });
-    return await printPdf(pdf, target.queue, { copies: options.copies, title: this.window.getTitle() || 'velkin' });
+    return await printPdf(pdf, target.queue, { copies: options.copies, title: this.window.getTitle() || 'velkin', signal: options.signal });
   }
 
   async getPrintersAsync(): Promise<T.PrinterInfo[]> { return await listPrinters(); }
