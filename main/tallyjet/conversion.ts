@@ -15,8 +15,6 @@ export const MAX_LINE_CHARS = 64 * 1024;
 export const CONVERSION_LIMIT_MS = 60_000;
 /** Threads converting at the same time; more receipts wait for one of them. */
 export const MAX_THREADS = 2;
-/** A thread left idle this long ends, and gives its memory back. */
-const IDLE_MS = 20_000;
 
 export type ConversionRequest =
   | { id: number; kind: 'transform'; doc: string; settings: PrinterSettings }
@@ -60,7 +58,6 @@ interface Thread {
   worker: Worker;
   busy?: Pending;
   timer?: NodeJS.Timeout;
-  idle?: NodeJS.Timeout;
 }
 
 const threads = new Set<Thread>();
@@ -81,7 +78,6 @@ function finish(t: Thread, fn: () => void): void {
 function retire(t: Thread, why: Error): void {
   threads.delete(t);
   clearTimeout(t.timer);
-  clearTimeout(t.idle);
   const job = t.busy;
   t.busy = undefined;
   void t.worker.terminate().catch(() => {});
@@ -110,8 +106,6 @@ function dispatch(): void {
     if (!t && threads.size < MAX_THREADS) t = spawn();
     if (!t) return;
     const job = waiting.shift()!;
-    clearTimeout(t.idle);
-    t.idle = undefined;
     t.busy = job;
     // While it converts, the thread keeps the process alive; idle, it never does.
     t.worker.ref();
@@ -119,16 +113,9 @@ function dispatch(): void {
     t.timer = setTimeout(() => retire(thread, new Error(`小票转换超过 ${CONVERSION_LIMIT_MS / 1000} 秒，已放弃`)), CONVERSION_LIMIT_MS);
     t.worker.postMessage(job.req);
   }
-  for (const t of threads) {
-    if (t.busy || t.idle) continue;
-    t.worker.unref();
-    t.idle = setTimeout(() => {
-      if (t.busy) return;
-      threads.delete(t);
-      void t.worker.terminate().catch(() => {});
-    }, IDLE_MS);
-    t.idle.unref();
-  }
+  // An idle thread stays for the next receipt (started, it costs a module load), but never keeps the
+  // process alive by itself.
+  for (const t of threads) if (!t.busy) t.worker.unref();
 }
 
 function submit(req: Request): Promise<ConversionReply> {
@@ -179,7 +166,7 @@ export function pageSvgOffThread(doc: string): Promise<string> {
 export async function stopConversionThreads(): Promise<void> {
   const all = [...threads];
   threads.clear();
-  for (const t of all) { clearTimeout(t.timer); clearTimeout(t.idle); }
+  for (const t of all) clearTimeout(t.timer);
   await Promise.all(all.map((t) => t.worker.terminate().catch(() => {})));
   for (const p of waiting.splice(0)) p.reject(new Error('小票转换已停止'));
   for (const t of all) t.busy?.reject(new Error('小票转换已停止'));

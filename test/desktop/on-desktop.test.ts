@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
-import { installBackend, type BrowserWindow, type ShellBackend } from '../../platform/shell/index';
+import { bridgeTrust, installBackend, type BrowserWindow, type ShellBackend } from '../../platform/shell/index';
 import { which } from '../../platform/shell/chromium/desktop';
 import type { ChromiumWebContents } from '../../platform/shell/chromium/window';
 import { MemoryShell } from '../../platform/shell/memory/index';
@@ -106,7 +106,7 @@ describe('on a desktop', { skip: missing.length ? `missing ${missing.join(', ')}
   });
 
   describe('browser view', () => {
-    test('lies over the window\'s content at its bounds, follows the window, and has no bridge unless asked', async () => {
+    test('lies over the window\'s content at its bounds, follows the window, and has no bridge unless trusted', async () => {
       const main = new shell.BrowserWindow({ x: 100, y: 80, width: 1100, height: 760, title: 'host' });
       await main.loadURL(`${pages.url}/main`);
       const view = new shell.BrowserView();
@@ -130,7 +130,8 @@ describe('on a desktop', { skip: missing.length ? `missing ${missing.join(', ')}
       main.maximize();
       await placedOver('the view over the maximised window');
 
-      // A second view takes the first one's place; the first is closed.
+      // A second view takes the first one's place; the first is closed. Its page's origin is trusted.
+      bridgeTrust.setOrigins([pages.url]);
       const second = new shell.BrowserView({ webPreferences: { bridge: true } });
       main.setBrowserView(second);
       second.setBounds({ x: 300, y: 170, width: 650, height: 400 });
@@ -139,6 +140,7 @@ describe('on a desktop', { skip: missing.length ? `missing ${missing.join(', ')}
       assert.equal(main.getBrowserView(), second);
       const secondWindow = shell.BrowserWindow.fromWebContents(second.webContents)!;
       assert.equal(await inPage(secondWindow, 'typeof window.electron'), 'object');
+      bridgeTrust.setOrigins([]);
       main.destroy();
       await waitFor(() => second.webContents.isDestroyed(), 5000, 'the view closing with its window');
     });

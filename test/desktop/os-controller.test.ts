@@ -172,7 +172,7 @@ describe('browser view', () => {
       ['no request', undefined],
     ];
     for (const [name, req] of refused) {
-      await assert.rejects(invoke(a, 'loadViewContent', req), /视图/, name);
+      await assert.rejects(invoke(a, 'loadViewContent', req), /应用目录|http|无效/, name);
     }
     assert.equal(views(a).length, 1, 'a refused request made a view');
   });

@@ -100,7 +100,7 @@ describe('the client on a desktop', { skip: missing.length ? `missing ${missing.
 
   test('closing the main window quits the client, customer mirror included', async () => {
     const id = await client.page.evaluate(() => (window as unknown as { electron: { ipcRenderer: { invoke(c: string, a: unknown): Promise<number> } } })
-      .electron.ipcRenderer.invoke('controller.os.createWindow', { type: 'web', content: 'about:blank#customer', windowName: 'customer', windowTitle: '', isFullScreen: 2 }));
+      .electron.ipcRenderer.invoke('controller.os.createWindow', { type: 'web', content: 'http://127.0.0.1:9/#/customer', windowName: 'customer', windowTitle: '', isFullScreen: 2 }));
     assert.equal(typeof id, 'number');
     const mirror = await until(() => client.fw.getWindow('customer'), 'the mirror window');
     // The person closes the window with its frame's button: the page goes away.

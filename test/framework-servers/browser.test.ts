@@ -42,8 +42,9 @@ before(async () => {
   };
   trusted = await startServer(routes);
   other = await startServer(routes);
-  bridgeTrust.setOrigins([trusted.url]);
   app = await startTestApp({ def: withConfig(serversOnFreePorts, { servers: true }) });
+  // The client fills the trusted origins from its settings as it starts; the test's origin comes after.
+  bridgeTrust.setOrigins([trusted.url]);
   chromium = await startShell();
 });
 after(async () => {

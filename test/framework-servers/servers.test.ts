@@ -37,8 +37,9 @@ before(async () => {
   host = await startImageHost({ token: 'upload-token-1' });
   process.env.VELKIN_UPLOAD_URL = host.url;
   process.env.VELKIN_UPLOAD_TOKEN = 'upload-token-1';
-  bridgeTrust.setOrigins([TRUSTED]);
   app = await startTestApp({ def: withConfig(serversOnFreePorts, { servers: true, controllers: { ...controllers, probe: ProbeController } }) });
+  // The client fills the trusted origins from its settings as it starts; the test's origin comes after.
+  bridgeTrust.setOrigins([TRUSTED]);
   log = recordLog(app.fw.logger);
   recordLog(app.fw.coreLogger);
   // Made at start, before any caller: a program reads it from the file.

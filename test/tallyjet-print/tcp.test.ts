@@ -6,6 +6,7 @@ import { after, afterEach, before, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import dns from 'node:dns';
 import { print } from '../../main/tallyjet/index';
+import { pageSvgOffThread } from '../../main/tallyjet/conversion';
 import { CMD, RECOVERY_NULS } from '../../main/tallyjet/status';
 import { startPrinter, type PrinterStandIn, DEFAULT_FAULTS } from '../../dev/printers/index';
 import { MemoryShell } from '../../platform/shell/memory/index';
@@ -133,6 +134,8 @@ describe('transport faults', () => {
 });
 
 describe('waits of seconds, on fake timers', () => {
+  // A conversion thread that is still starting would take real time while the clock races ahead.
+  before(async () => { await pageSvgOffThread(RECEIPT); });
   afterEach(() => mock.timers.reset());
 
   async function runUntilAnswered(job: Promise<string>, maxMs: number): Promise<{ result: string; at: number }> {
@@ -172,6 +175,8 @@ describe('waits of seconds, on fake timers', () => {
     p.setFaults({ halfCommand: 5000 });
     mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
     const job = print(RECEIPT, queueOptions(HOST.escpos));
+    // The clock moves only once the hello is out: connecting takes real time on a loaded machine.
+    await until(() => p.received().length >= 3, 3000, 'the hello');
     const { result, at } = await runUntilAnswered(job, 13_000);
     assert.equal(result, 'success');
     assert.ok(at >= 3000 && at < 4000, `printed after the first resend (${at} ms)`);
@@ -181,7 +186,9 @@ describe('waits of seconds, on fake timers', () => {
     const p = printers.sii;
     p.setFaults({ silent: true });
     mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
-    const { result, at } = await runUntilAnswered(print(RECEIPT, familyOptions('sii')), 13_000);
+    const job = print(RECEIPT, familyOptions('sii'));
+    await until(() => p.received().length >= 2, 3000, 'the hello');
+    const { result, at } = await runUntilAnswered(job, 13_000);
     assert.equal(result, 'offline');
     assert.ok(at >= 12_000);
   });
