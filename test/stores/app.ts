@@ -17,6 +17,8 @@ export const HOME = path.resolve(import.meta.dirname, '..', '..');
 
 export interface StoreApp {
   fw: FrameworkApp;
+  /** The window the test's page lives in; not the framework's main window until a test makes it so. */
+  win: InstanceType<MemoryShell['BrowserWindow']>;
   page: MemoryPage;
   root: string;
   dataDir: string;
@@ -60,7 +62,7 @@ export function startStoreApp(opts: { root?: string; keyFile?: string; prepare?:
   const win = new shell.BrowserWindow({});
   const page = (win.webContents as unknown as { page: MemoryPage }).page;
   return {
-    fw, page, root, dataDir,
+    fw, win, page, root, dataDir,
     json: (req) => page.invoke('controller.framework.jsondbOperation', req) as Promise<DbOperationResult>,
     sqlite: (req) => page.invoke('controller.framework.sqlitedbOperation', req) as Promise<DbOperationResult>,
     controller: fw.controller<FrameworkController>('framework')!,
