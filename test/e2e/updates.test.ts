@@ -43,6 +43,8 @@ async function installedClient(offered: string): Promise<Recorded> {
   const home = tempHome('velkin-e2e-update-');
   homes.push(home);
   const recorded: Recorded = { sequence: [], plans: [] };
+  // The installed build runs from an AppImage, which the update replaces.
+  fs.writeFileSync(path.join(home, 'velkin.AppImage'), '#!/bin/sh\n', { mode: 0o755 });
   useUpdateClient(new UpdateClient({
     currentVersion: CURRENT,
     downloadDir: path.join(home, 'download'),
