@@ -14,6 +14,12 @@ export interface PortReply {
   svg?: string[];
 }
 
+/** Answer of "printerServiceStart" when the print service could not start: what failed, in Chinese. */
+export interface PortFailure {
+  success: false;
+  message: string;
+}
+
 /** One entry of the store binding, saved under the JSON store's key "tenant". */
 export interface DeptConfig {
   tenant_id: string;
