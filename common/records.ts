@@ -48,4 +48,6 @@ export interface PageSettings {
   backendUrl: string;
   /** Web cashier address of a development run. */
   devCashierUrl: string;
+  /** Where the settings file of this client lies, so the page can say where a missing setting goes. */
+  settingsFile?: string;
 }

@@ -1,4 +1,5 @@
-import { Controller, getApp } from '../../platform/framework/index';
+import path from 'node:path';
+import { Controller, getApp, SETTINGS_FILE } from '../../platform/framework/index';
 import type { AutoUpdaterAddon } from '../addon/autoUpdater/index';
 import { jsondbDispatch, sqlitedbDispatch } from '../service/database/dispatch';
 import type { DbOperationRequest, DbOperationResult } from '../service/database/types';
@@ -29,6 +30,6 @@ export class FrameworkController extends Controller {
   /** The addresses the setup page needs, none of them secret. */
   pageSettings(): PageSettings {
     const s = getApp().settings;
-    return { backendUrl: s.get('backendUrl'), devCashierUrl: s.get('devCashierUrl') };
+    return { backendUrl: s.get('backendUrl'), devCashierUrl: s.get('devCashierUrl'), settingsFile: path.join(s.dataDir, SETTINGS_FILE) };
   }
 }
