@@ -71,6 +71,20 @@ export function startStoreApp(opts: { root?: string; keyFile?: string; prepare?:
   };
 }
 
+/**
+ * An application for one test, taken down after it: the print-task connection closed, the logs
+ * flushed and the folders removed.
+ */
+export function storeAppFor(t: { after(fn: () => unknown): void }, opts?: Parameters<typeof startStoreApp>[0]): StoreApp {
+  const a = startStoreApp(opts);
+  t.after(async () => {
+    try { a.fw.service<{ connection: { close(): void } }>('database.sqlitedb').connection.close(); } catch {}
+    await a.close();
+    removeDir(a.root);
+  });
+  return a;
+}
+
 /** Where a test app keeps the door-lock key: beside the data folder, not in it. */
 export function keyFileOf(root: string): string {
   return path.join(root, 'key', 'locker.key');

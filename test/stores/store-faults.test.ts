@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { readStoreFile, removeDir, startStoreApp, storeFile, tempDir, type StoreApp } from './app';
+import { readStoreFile, removeDir, startStoreApp, storeAppFor, storeFile, tempDir, type StoreApp } from './app';
 import { SEAL_PREFIX } from '../../main/service/database/seal';
 import type { SqlitedbService } from '../../main/service/database/sqlitedb';
 import type { BrowserWindow } from '../../platform/shell/index';
@@ -18,15 +18,7 @@ const S01 = { tenant_id: 'S01', dept_id: 3, is_mirror: 2, is_full_screen: 2 };
 const S02 = { tenant_id: 'S02', dept_id: 9, is_mirror: 2, is_full_screen: 2 };
 const JOB = { table: T, ip: '10.0.0.9', data: ['X\n'], num: 1, cpl: 42, status: 'offline', task_id: 'T-1', channel: 'printer:S01.3' };
 
-function app(t: test.TestContext, opts?: Parameters<typeof startStoreApp>[0]): StoreApp {
-  const a = startStoreApp(opts);
-  t.after(async () => {
-    try { a.fw.service<SqlitedbService>('database.sqlitedb').connection.close(); } catch {}
-    await a.close();
-    removeDir(a.root);
-  });
-  return a;
-}
+const app = storeAppFor;
 
 async function folders(a: StoreApp): Promise<[unknown, unknown]> {
   return [
