@@ -60,10 +60,12 @@ const NETWORK_REASON: Record<string, string> = {
 /** Why the hub's channel query failed, in the operator's words, naming the hub's address. */
 function queryFailure(err: unknown): PrinterServiceError {
   const address = hubAddress();
-  const message = err instanceof Error ? err.message : String(err);
   // A missing setting: the page's text says where it goes.
-  if (message.startsWith('未设置')) {
-    return new PrinterServiceError(`${message}，无法查询打印中心。请在客户端数据目录的 settings.json 中填写，或设置对应的环境变量后重启客户端`);
+  const settings = getApp().settings;
+  for (const [key, what] of [['hubHost', '打印中心地址'], ['hubApiKey', '打印中心接口密钥']] as const) {
+    if (settings.get(key)) continue;
+    const env = settings.definitions()[key]?.env;
+    return new PrinterServiceError(`未设置${what} ${key}，无法查询打印中心：请在 ${settings.filePath} 中填写${env ? `（或设置环境变量 ${env}）` : ''}，然后重启客户端`);
   }
   if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) {
     return new PrinterServiceError(`打印中心 ${address} 30 秒内没有应答频道查询，请检查网络；${RETRY_HINT}`);

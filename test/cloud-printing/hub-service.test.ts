@@ -225,7 +225,7 @@ describe('hub faults end the start at once with a failure naming the hub; the ne
     { name: 'no hub at that address', set: () => { process.env.VELKIN_HUB_HOST = '127.0.2.199'; }, reset: () => { process.env.VELKIN_HUB_HOST = HUB_HOST; },
       message: /^无法连接打印中心 http:\/\/127\.0\.2\.199:18001（连接被拒绝，打印中心可能没有启动 ECONNREFUSED）。请确认打印中心已启动、网络畅通，打印服务未启动，请处理后点“重试”$/ },
     { name: 'no hub host set', set: () => { process.env.VELKIN_HUB_HOST = ''; }, reset: () => { process.env.VELKIN_HUB_HOST = HUB_HOST; },
-      message: /^未设置打印中心地址 \(hubHost\)，无法查询打印中心。请在客户端数据目录的 settings\.json 中填写/ },
+      message: /^未设置打印中心地址 hubHost，无法查询打印中心：请在 \/.*\/settings\.json 中填写（或设置环境变量 VELKIN_HUB_HOST），然后重启客户端$/ },
   ];
   faults.forEach((f, i) => {
     test(f.name, async () => {

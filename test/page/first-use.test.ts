@@ -137,14 +137,14 @@ const missing: Array<{ name: string; opts: Parameters<typeof openSession>[0]; ac
     name: 'backend address',
     opts: { backendUrl: '' },
     act: (s) => s.setup.query('DEMO01'),
-    text: `未设置收银后端地址：请在设置文件 ${SETTINGS_FILE}中填写 backendUrl（或设置环境变量 VELKIN_BACKEND_URL），然后重启客户端`,
+    text: `未设置收银后端地址：请在设置文件 ${SETTINGS_FILE} 中填写 backendUrl（或设置环境变量 VELKIN_BACKEND_URL），然后重启客户端`,
     where: 'toast',
   },
   {
     name: 'backend address, the client not saying where its file lies',
     opts: { backendUrl: '', settingsFile: '' },
     act: (s) => s.setup.query('DEMO01'),
-    text: '未设置收银后端地址：请在客户端数据目录中的设置文件 settings.json中填写 backendUrl（或设置环境变量 VELKIN_BACKEND_URL），然后重启客户端',
+    text: '未设置收银后端地址：请在客户端数据目录中的设置文件 settings.json 中填写 backendUrl（或设置环境变量 VELKIN_BACKEND_URL），然后重启客户端',
     where: 'toast',
   },
   {
@@ -155,7 +155,7 @@ const missing: Array<{ name: string; opts: Parameters<typeof openSession>[0]; ac
       await s.setup.toggle('不作为打印控制电脑');
       await s.setup.confirm();
     },
-    text: `未设置开发收银台地址：请在设置文件 ${SETTINGS_FILE}中填写 devCashierUrl（或设置环境变量 VELKIN_DEV_CASHIER_URL），然后重启客户端`,
+    text: `未设置开发收银台地址：请在设置文件 ${SETTINGS_FILE} 中填写 devCashierUrl（或设置环境变量 VELKIN_DEV_CASHIER_URL），然后重启客户端`,
     where: 'problem',
   },
 ];

@@ -45,5 +45,5 @@ export function settingsPlace(settings: PageSettings): string {
 
 /** The text for a setting the page needs but the client does not have. */
 export function missingSettingText(what: string, key: string, env: string, settings: PageSettings): string {
-  return `未设置${what}：请在${settingsPlace(settings)}中填写 ${key}（或设置环境变量 ${env}），然后重启客户端`;
+  return `未设置${what}：请在${settingsPlace(settings)} 中填写 ${key}（或设置环境变量 ${env}），然后重启客户端`;
 }
