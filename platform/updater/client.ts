@@ -210,7 +210,7 @@ export class UpdateClient extends EventEmitter {
     try {
       const fileUrl = new URL(versionFileName(this.platform), this.feed);
       const res = await this.fetchChecked(fileUrl, AbortSignal.timeout(this.timeoutMs));
-      if (!res.ok) throw new Error(`更新源答复 HTTP ${res.status}（${fileUrl.href}）`);
+      if (!res.ok) throw new Error(`更新源答复 HTTP ${res.status}（${fileUrl.href}），请检查更新源地址 updateUrl 或稍后重试`);
       info = parseVersionFile(await res.text());
     } catch (err) {
       throw this.fail(new Error(`检查更新失败：${causeText(err)}`));
@@ -321,11 +321,12 @@ export class UpdateClient extends EventEmitter {
 
   private async fetchTo(url: URL, dest: string, file: UpdateFileInfo): Promise<void> {
     const abort = new AbortController();
-    let idle = setTimeout(() => abort.abort(new Error('下载长时间没有数据')), this.timeoutMs);
+    const stalled = () => new Error(`更新源 ${url.origin} 长时间没有送来数据，请检查网络后重试`);
+    let idle = setTimeout(() => abort.abort(stalled()), this.timeoutMs);
     const fh = await fs.promises.open(dest, 'wx', 0o600);
     try {
       const res = await this.fetchChecked(url, abort.signal);
-      if (!res.ok || !res.body) throw new Error(`更新源答复 HTTP ${res.status}（${url.href}）`);
+      if (!res.ok || !res.body) throw new Error(`更新源答复 HTTP ${res.status}（${url.href}），请稍后重试`);
       const announced = Number(res.headers.get('content-length'));
       const limit = file.size ?? this.options.maxPayloadBytes ?? MAX_UNSIZED_PAYLOAD_BYTES;
       const tooLarge = () => new Error(`更新文件过大：更新信息没有给出大小，超过上限 ${limit} 字节，已停止下载`);
@@ -337,7 +338,7 @@ export class UpdateClient extends EventEmitter {
       let lastPercent = -1;
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
         clearTimeout(idle);
-        idle = setTimeout(() => abort.abort(new Error('下载长时间没有数据')), this.timeoutMs);
+        idle = setTimeout(() => abort.abort(stalled()), this.timeoutMs);
         transferred += chunk.byteLength;
         if (file.size !== undefined && transferred > file.size) throw new Error(`更新文件大小不符：超过更新信息中的 ${file.size} 字节`);
         if (transferred > limit) throw tooLarge();
