@@ -14,6 +14,12 @@ export interface PortReply {
   svg?: string[];
 }
 
+/** Answer of "printerServiceStart" when the print service could not start: what failed, in Chinese. */
+export interface PortFailure {
+  success: false;
+  message: string;
+}
+
 /** One entry of the store binding, saved under the JSON store's key "tenant". */
 export interface DeptConfig {
   tenant_id: string;
@@ -42,4 +48,6 @@ export interface PageSettings {
   backendUrl: string;
   /** Web cashier address of a development run. */
   devCashierUrl: string;
+  /** Where the settings file of this client lies, so the page can say where a missing setting goes. */
+  settingsFile?: string;
 }

@@ -11,4 +11,10 @@ if [ ${#missing[@]} -gt 0 ]; then
   $SUDO apt-get update -qq
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "${missing[@]}"
 fi
-npm ci --no-audit --no-fund
+# npm ci deletes node_modules first: run it only when what is installed no longer matches the lock
+# file, so a second run reinstalls nothing and leaves a running development command alone.
+if node scripts/node-modules-current.mjs; then
+  echo "node_modules matches package-lock.json: npm ci skipped"
+else
+  npm ci --no-audit --no-fund
+fi

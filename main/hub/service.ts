@@ -6,10 +6,10 @@
 import type { Centrifuge, PublicationContext, Subscription } from 'centrifuge';
 import { getApp } from '../../platform/framework/index';
 import type { BrowserWindow, MessagePortMain } from '../../platform/shell/index';
-import type { DeptConfig, PortReply } from '../../common/index';
+import type { DeptConfig, PortFailure, PortReply } from '../../common/index';
 import { getPrintStatus } from '../controller/cross';
 import { sendNotification } from '../controller/os';
-import { subscription, unsubscribeConfirmed } from './client';
+import { HUB_PORT, subscription, unsubscribeConfirmed } from './client';
 import { changePrintData, printByEverySeconds, printJobProblem, refusePublication, searchSqliteEach } from './tools';
 
 export const CHANNEL_TAKEN = {
@@ -36,11 +36,59 @@ export function printerChannel(entry: DeptConfig, isPackaged: boolean): string |
   return deptChannel(entry, isPackaged) + '.' + entry.printer_id;
 }
 
+/** A start that cannot go on, with the text the operator reads on the setup page. */
+export class PrinterServiceError extends Error {}
+
+const RETRY_HINT = '打印服务未启动，请处理后点“重试”';
+
+function hubAddress(): string {
+  const host = getApp().settings.get('hubHost');
+  return host ? `http://${host}:${HUB_PORT}` : '';
+}
+
+const NETWORK_REASON: Record<string, string> = {
+  ECONNREFUSED: '连接被拒绝，打印中心可能没有启动',
+  ECONNRESET: '连接被中断',
+  EHOSTUNREACH: '主机不可达',
+  ENETUNREACH: '网络不可达',
+  ENOTFOUND: '找不到该主机',
+  ETIMEDOUT: '连接超时',
+  UND_ERR_CONNECT_TIMEOUT: '连接超时',
+  UND_ERR_SOCKET: '连接被中断',
+};
+
+/** Why the hub's channel query failed, in the operator's words, naming the hub's address. */
+function queryFailure(err: unknown): PrinterServiceError {
+  const address = hubAddress();
+  // A missing setting: the page's text says where it goes.
+  const settings = getApp().settings;
+  for (const [key, what] of [['hubHost', '打印中心地址'], ['hubApiKey', '打印中心接口密钥']] as const) {
+    if (settings.get(key)) continue;
+    const env = settings.definitions()[key]?.env;
+    return new PrinterServiceError(`未设置${what} ${key}，无法查询打印中心：请在 ${settings.filePath} 中填写${env ? `（或设置环境变量 ${env}）` : ''}，然后重启客户端`);
+  }
+  if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) {
+    return new PrinterServiceError(`打印中心 ${address} 30 秒内没有应答频道查询，请检查网络；${RETRY_HINT}`);
+  }
+  const cause = err instanceof Error ? (err as { cause?: { code?: unknown } }).cause : undefined;
+  if (err instanceof TypeError && cause && typeof cause === 'object') {
+    const code = typeof cause.code === 'string' ? cause.code : '';
+    const reason = NETWORK_REASON[code] ? `${NETWORK_REASON[code]} ${code}` : code ? `网络错误 ${code}` : '网络错误';
+    return new PrinterServiceError(`无法连接打印中心 ${address}（${reason}）。请确认打印中心已启动、网络畅通，${RETRY_HINT}`);
+  }
+  return new PrinterServiceError(`打印中心 ${address} 的频道查询答复无法识别（接口密钥 hubApiKey 是否正确？），${RETRY_HINT}`);
+}
+
 /** Whether another client serves the channel, by the hub's channel list (a record keyed by exact name). */
 async function channelTaken(name: string): Promise<boolean> {
-  const answer = JSON.parse(await getPrintStatus(name));
-  const channels = answer?.result?.channels;
-  if (!channels || typeof channels !== 'object') throw new Error('打印中心的频道查询没有返回频道列表');
+  let channels: unknown;
+  try {
+    const answer = JSON.parse(await getPrintStatus(name));
+    channels = answer?.result?.channels;
+  } catch (err) {
+    throw queryFailure(err);
+  }
+  if (!channels || typeof channels !== 'object') throw queryFailure(new Error('no channel list'));
   return Object.prototype.hasOwnProperty.call(channels, name);
 }
 
@@ -117,13 +165,22 @@ export async function startPrinterService(binding: unknown, port: MessagePortMai
   fw.logger.info('culva_kestova.json文件中的贴牌信息:', JSON.stringify(binding));
   const isPackaged = !!fw.config.get('appInfo.isPackaged');
   const list: DeptConfig[] = Array.isArray(binding) ? binding : [];
-  for (const entry of list) {
-    await handleChannel(client, deptChannel(entry, isPackaged), false);
-    const alone = printerChannel(entry, isPackaged);
-    if (alone) {
-      fw.logger.info('创建的channelAlone为', alone);
-      await handleChannel(client, alone, true);
+  try {
+    for (const entry of list) {
+      await handleChannel(client, deptChannel(entry, isPackaged), false);
+      const alone = printerChannel(entry, isPackaged);
+      if (alone) {
+        fw.logger.info('创建的channelAlone为', alone);
+        await handleChannel(client, alone, true);
+      }
     }
+  } catch (err) {
+    // The page would otherwise wait for an answer that never comes: it is told at once what failed,
+    // and the start still ends here, as a failure for the log.
+    const text = err instanceof PrinterServiceError ? err.message : `打印服务启动失败：${err instanceof Error ? err.message : String(err)}，${RETRY_HINT}`;
+    const failure: PortFailure = { success: false, message: text };
+    if (port) port.postMessage(failure);
+    throw err;
   }
   const reply: PortReply = { success: true };
   if (port) port.postMessage(reply);

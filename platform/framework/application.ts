@@ -119,6 +119,7 @@ export class FrameworkApp {
     });
     this.logger = logger;
     this.coreLogger = coreLogger;
+    this.settings.logAtStart(logger);
     this.hotReload = process.env.VELKIN_HOT_RELOAD === '1';
     this.serviceClasses = def.services ?? {};
   }

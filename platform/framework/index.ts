@@ -11,3 +11,4 @@ export { serverTokenFile, loadServerToken } from './server-access';
 export type { FrameworkServers } from './servers';
 export * from './job-runner';
 export { Job, jobProcess, clock } from './job';
+export { requireWritableFolder } from './folders';

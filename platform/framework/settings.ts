@@ -18,17 +18,54 @@ export const SETTINGS_FILE = 'settings.json';
 
 export class Settings {
   private file: Record<string, unknown> = {};
+  /** Why the settings file could not be used, when it is there but unreadable. */
+  private problem: string | undefined;
   constructor(private readonly defs: Record<string, SettingDef>, readonly dataDir: string) {
     this.reload();
   }
 
+  /** The settings file's full path. */
+  get filePath(): string { return path.join(this.dataDir, SETTINGS_FILE); }
+
   reload(): void {
-    const p = path.join(this.dataDir, SETTINGS_FILE);
+    this.problem = undefined;
+    let text: string;
     try {
-      const parsed = JSON.parse(fs.readFileSync(p, 'utf8'));
-      this.file = parsed && typeof parsed === 'object' ? parsed : {};
-    } catch {
+      text = fs.readFileSync(this.filePath, 'utf8');
+    } catch (err) {
       this.file = {};
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.problem = (err as Error).message;
+      return;
+    }
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    try {
+      const parsed = JSON.parse(text);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        this.file = parsed;
+        return;
+      }
+      this.problem = '内容不是 JSON 对象';
+    } catch (err) {
+      this.problem = (err as Error).message;
+    }
+    this.file = {};
+  }
+
+  /** Keys that have no value from the environment, the file or a fallback. */
+  missing(): string[] {
+    return Object.keys(this.defs).filter((key) => this.get(key) === '');
+  }
+
+  /**
+   * Says at start what a client without its settings would otherwise keep to itself: an unreadable
+   * settings file, and each setting without a value, with where the file goes and the variable that
+   * can stand in for it. Values are never written, secret or not.
+   */
+  logAtStart(logger: { warn(...a: unknown[]): void; error(...a: unknown[]): void }): void {
+    if (this.problem) logger.error(`[settings] 设置文件 ${this.filePath} 无法读取（${this.problem}），其中的设置都未生效`);
+    for (const key of this.missing()) {
+      const def = this.defs[key]!;
+      logger.warn(`[settings] 未设置 ${key}（${def.description}）：请在 ${this.filePath} 中填写，或设置环境变量 ${def.env}`);
     }
   }
 

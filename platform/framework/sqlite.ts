@@ -3,6 +3,7 @@
  * a database that another connection holds locked, and echoes every statement it runs (with its bound
  * values written in) so that a developer can follow what the program does to its files.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { requireFolder } from './folders';
 import Database from 'better-sqlite3';
@@ -41,4 +42,54 @@ export function openSqlite(dir: string, name: string, opts: SqliteOptions = {}):
 /** Writes a name as a quoted SQL identifier: in double quotes, inner double quotes doubled. */
 export function quoteIdentifier(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
+}
+
+/** A database file that was found unreadable and moved aside, so that a fresh one could start. */
+export interface SetAside {
+  /** Where the unreadable file now lies. */
+  aside: string;
+  /** What was wrong with it, as SQLite said. */
+  problem: string;
+}
+
+// SQLite's answers for a file that is not a database, or one whose pages are damaged.
+const UNREADABLE = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+
+/** Reads the file's header and checks its pages; throws SQLite's error when it is not a sound database. */
+function checkReadable(db: SqliteDatabase): void {
+  db.pragma('schema_version', { simple: true });
+  const verdict = db.pragma('quick_check(1)', { simple: true });
+  if (verdict !== 'ok') {
+    const err = new Error(`database disk image is malformed: ${String(verdict)}`);
+    (err as NodeJS.ErrnoException).code = 'SQLITE_CORRUPT';
+    throw err;
+  }
+}
+
+/**
+ * Opens like `openSqlite`, but a file that is not a sound database is moved aside as
+ * `<name>.corrupt-<time>` (with its journal files) and a fresh, empty database starts in its place.
+ * Other failures (a folder that cannot be read, a locked file) are thrown as they are.
+ */
+export function openSqliteSettingAside(dir: string, name: string, opts: SqliteOptions = {}): { db: SqliteDatabase; setAside?: SetAside } {
+  const db = openSqlite(dir, name, opts);
+  try {
+    checkReadable(db);
+    return { db };
+  } catch (err) {
+    try { db.close(); } catch {}
+    if (!UNREADABLE.has((err as { code?: string }).code ?? '')) throw err;
+    const file = path.join(path.resolve(dir), name);
+    const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      fs.renameSync(file, aside);
+    } catch (moveErr) {
+      throw new Error(`${file} 不是有效的数据库，且无法移到一旁：${(moveErr as Error).message}`, { cause: moveErr });
+    }
+    // A journal left beside the old file would be played into the new one.
+    for (const suffix of ['-journal', '-wal', '-shm']) {
+      try { fs.renameSync(file + suffix, aside + suffix); } catch {}
+    }
+    return { db: openSqlite(dir, name, opts), setAside: { aside, problem: (err as Error).message } };
+  }
 }

@@ -43,7 +43,19 @@ export interface UpdateClientOptions {
   launcher?: InstallerLauncher;
   /** Time the version file may take, and the longest silence of a download. */
   requestTimeoutMs?: number;
+  /** Largest payload taken when the version file gives no size; default `MAX_UNSIZED_PAYLOAD_BYTES`. */
+  maxPayloadBytes?: number;
 }
+
+/**
+ * A version file without a size puts no bound on the download: a payload is then taken up to this
+ * many bytes (256 MiB, several times any build of the client) and refused beyond it.
+ */
+export const MAX_UNSIZED_PAYLOAD_BYTES = 256 * 1024 * 1024;
+
+/** Redirects followed for one request; each target is checked before it is asked. */
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
@@ -60,11 +72,47 @@ function checkFeedAddress(raw: string, what: string): URL {
   throw new Error(`${what}地址必须使用 https：${raw}`);
 }
 
+/** What went wrong on the network, in the operator's words, with the system's code for whoever looks further. */
+const NETWORK_TEXT: Record<string, string> = {
+  ECONNREFUSED: '连接被拒绝',
+  ECONNRESET: '连接被中断',
+  ENOTFOUND: '找不到该主机',
+  EAI_AGAIN: '域名解析失败',
+  ETIMEDOUT: '连接超时',
+  EHOSTUNREACH: '主机不可达',
+  ENETUNREACH: '网络不可达',
+  UND_ERR_SOCKET: '连接被中断',
+  UND_ERR_CONNECT_TIMEOUT: '连接超时',
+};
+
+function networkText(cause: { code?: unknown; message?: unknown }): string {
+  const code = typeof cause.code === 'string' ? cause.code : '';
+  if (NETWORK_TEXT[code]) return `${NETWORK_TEXT[code]} ${code}`;
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|TLS|SSL/i.test(code) || /certificate/i.test(String(cause.message ?? ''))) {
+    return `证书无法验证${code ? ' ' + code : ''}`;
+  }
+  return code ? `网络错误 ${code}` : '网络错误';
+}
+
+/** A failed request as the operator reads it: what was asked, what went wrong, and what to try. */
+class FeedRequestError extends Error {}
+
+function requestFailure(url: URL, err: unknown): Error {
+  if (err instanceof FeedRequestError) return err;
+  if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) {
+    return new FeedRequestError(`更新源 ${url.href} 没有应答（请求超时），请检查网络后重试`);
+  }
+  const cause = err instanceof Error ? (err as { cause?: unknown }).cause : undefined;
+  if (err instanceof TypeError || (cause && typeof cause === 'object')) {
+    const reason = networkText((cause && typeof cause === 'object' ? cause : err) as { code?: unknown; message?: unknown });
+    return new FeedRequestError(`无法连接更新源 ${url.href}（${reason}），请检查网络或更新源地址后重试`);
+  }
+  return err instanceof Error ? err : new Error(String(err));
+}
+
 function causeText(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
-  const cause = (err as { cause?: unknown }).cause;
-  if (err.name === 'TimeoutError') return '请求超时';
-  if (cause instanceof Error) return `${err.message}（${cause.message}）`;
+  if (err.name === 'TimeoutError') return '请求超时，请检查网络后重试';
   return err.message;
 }
 
@@ -75,6 +123,28 @@ function safeFileName(fileUrl: URL, version: string): string {
   } catch {}
   if (!name || name === '.' || name === '..' || /[\\/\0:]/.test(name)) name = `update-${version}`;
   return name;
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The install step replaces files there: the folder must exist and take a new file. */
+function requireWritable(dir: string, what: string): void {
+  const probe = path.join(dir, `.update-check-${process.pid}`);
+  try {
+    if (!fs.statSync(dir).isDirectory()) throw new Error('not a folder');
+    fs.writeFileSync(probe, '', { flag: 'wx' });
+    fs.unlinkSync(probe);
+  } catch (err) {
+    try { fs.unlinkSync(probe); } catch {}
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new Error(`无法安装：${what} ${dir} 无法写入${code ? `（${code}）` : ''}，请以有权限的用户运行或手动安装`, { cause: err });
+  }
 }
 
 function digestMatches(expected: string, digest: Buffer): boolean {
@@ -139,9 +209,8 @@ export class UpdateClient extends EventEmitter {
     let info: UpdateInfo;
     try {
       const fileUrl = new URL(versionFileName(this.platform), this.feed);
-      const res = await fetch(fileUrl, { signal: AbortSignal.timeout(this.timeoutMs), redirect: 'follow' });
-      this.checkRedirect(fileUrl, res);
-      if (!res.ok) throw new Error(`更新源答复 HTTP ${res.status}（${fileUrl.href}）`);
+      const res = await this.fetchChecked(fileUrl, AbortSignal.timeout(this.timeoutMs));
+      if (!res.ok) throw new Error(`更新源答复 HTTP ${res.status}（${fileUrl.href}），请检查更新源地址 updateUrl 或稍后重试`);
       info = parseVersionFile(await res.text());
     } catch (err) {
       throw this.fail(new Error(`检查更新失败：${causeText(err)}`));
@@ -180,6 +249,11 @@ export class UpdateClient extends EventEmitter {
     const info = this.offered;
     if (!info || !this.feed) throw this.fail(new Error('下载更新失败：没有可下载的更新，请先检查更新'));
     if (this.downloaded?.info.version === info.version && fs.existsSync(this.downloaded.file)) {
+      try {
+        this.plan(this.downloaded.file);
+      } catch (err) {
+        throw this.fail(new Error(`下载更新失败：${causeText(err)}`));
+      }
       this.emit('update-downloaded', info);
       return this.downloaded.file;
     }
@@ -190,6 +264,8 @@ export class UpdateClient extends EventEmitter {
       fileUrl = new URL(file.url, this.feed);
       checkFeedAddress(fileUrl.href, '更新文件');
       if (this.feed.protocol === 'https:' && fileUrl.protocol !== 'https:') throw new Error(`更新文件地址必须使用 https：${fileUrl.href}`);
+      // An update this client cannot install is not worth the download, nor a quit that installs nothing.
+      this.plan(path.join(os.tmpdir(), safeFileName(fileUrl, info.version)));
     } catch (err) {
       throw this.fail(new Error(`下载更新失败：${causeText(err)}`));
     }
@@ -204,6 +280,7 @@ export class UpdateClient extends EventEmitter {
       fs.rmSync(target, { force: true });
       await this.fetchTo(fileUrl, partial, file);
       fs.renameSync(partial, target);
+      this.plan(target);
       this.downloaded = { info, file: target };
     } catch (err) {
       if (partial) fs.rmSync(partial, { force: true });
@@ -213,22 +290,47 @@ export class UpdateClient extends EventEmitter {
     return this.downloaded.file;
   }
 
-  /** A redirect may move to another host, but never off verified TLS. */
-  private checkRedirect(asked: URL, res: Response): void {
-    if (!res.url || res.url === asked.href) return;
-    checkFeedAddress(res.url, '更新源跳转');
-    if (asked.protocol === 'https:' && !res.url.startsWith('https:')) throw new Error(`更新源跳转地址必须使用 https：${res.url}`);
+  /**
+   * Fetches `url`, following redirects by hand: each target is checked before anything is sent to it.
+   * A redirect may move to another host, but never off verified TLS.
+   */
+  private async fetchChecked(url: URL, signal: AbortSignal): Promise<Response> {
+    let at = url;
+    for (let hops = 0; ; hops++) {
+      let res: Response;
+      try {
+        res = await fetch(at, { signal, redirect: 'manual' });
+      } catch (err) {
+        throw requestFailure(at, err);
+      }
+      const location = res.headers.get('location');
+      if (!REDIRECT_STATUS.has(res.status) || location === null) return res;
+      await res.body?.cancel().catch(() => {});
+      if (hops >= MAX_REDIRECTS) throw new Error(`更新源跳转次数过多（超过 ${MAX_REDIRECTS} 次）：${url.href}`);
+      let next: URL;
+      try {
+        next = new URL(location, at);
+      } catch {
+        throw new Error(`更新源跳转地址无效：${location}`);
+      }
+      checkFeedAddress(next.href, '更新源跳转');
+      if (url.protocol === 'https:' && next.protocol !== 'https:') throw new Error(`更新源跳转地址必须使用 https：${next.href}`);
+      at = next;
+    }
   }
 
   private async fetchTo(url: URL, dest: string, file: UpdateFileInfo): Promise<void> {
     const abort = new AbortController();
-    let idle = setTimeout(() => abort.abort(new Error('下载长时间没有数据')), this.timeoutMs);
+    const stalled = () => new Error(`更新源 ${url.origin} 长时间没有送来数据，请检查网络后重试`);
+    let idle = setTimeout(() => abort.abort(stalled()), this.timeoutMs);
     const fh = await fs.promises.open(dest, 'wx', 0o600);
     try {
-      const res = await fetch(url, { signal: abort.signal, redirect: 'follow' });
-      this.checkRedirect(url, res);
-      if (!res.ok || !res.body) throw new Error(`更新源答复 HTTP ${res.status}（${url.href}）`);
+      const res = await this.fetchChecked(url, abort.signal);
+      if (!res.ok || !res.body) throw new Error(`更新源答复 HTTP ${res.status}（${url.href}），请稍后重试`);
       const announced = Number(res.headers.get('content-length'));
+      const limit = file.size ?? this.options.maxPayloadBytes ?? MAX_UNSIZED_PAYLOAD_BYTES;
+      const tooLarge = () => new Error(`更新文件过大：更新信息没有给出大小，超过上限 ${limit} 字节，已停止下载`);
+      if (file.size === undefined && Number.isFinite(announced) && announced > limit) throw tooLarge();
       const total = file.size ?? (Number.isFinite(announced) && announced > 0 ? announced : 0);
       const hash = createHash('sha512');
       const started = Date.now();
@@ -236,9 +338,10 @@ export class UpdateClient extends EventEmitter {
       let lastPercent = -1;
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
         clearTimeout(idle);
-        idle = setTimeout(() => abort.abort(new Error('下载长时间没有数据')), this.timeoutMs);
+        idle = setTimeout(() => abort.abort(stalled()), this.timeoutMs);
         transferred += chunk.byteLength;
         if (file.size !== undefined && transferred > file.size) throw new Error(`更新文件大小不符：超过更新信息中的 ${file.size} 字节`);
+        if (transferred > limit) throw tooLarge();
         hash.update(chunk);
         await fh.write(chunk);
         const percent = total > 0 ? Math.min(100, (transferred / total) * 100) : 0;
@@ -256,7 +359,7 @@ export class UpdateClient extends EventEmitter {
       }
     } catch (err) {
       if (abort.signal.aborted && abort.signal.reason instanceof Error) throw abort.signal.reason;
-      throw err;
+      throw requestFailure(url, err);
     } finally {
       clearTimeout(idle);
       await fh.close();
@@ -266,16 +369,25 @@ export class UpdateClient extends EventEmitter {
   /** The downloaded, verified payload, if any. */
   downloadedFile(): string | undefined { return this.downloaded?.file; }
 
+  /**
+   * How `file` would be installed. Throws, saying why, when it cannot be installed from where this
+   * client runs: only a plan that can really proceed may lead to a quit.
+   */
   private plan(file: string): InstallPlan {
     if (this.platform !== 'linux') return { kind: 'installer', file, platform: this.platform };
     const kind = linuxPayloadKind(path.basename(file));
     if (kind === 'appimage') {
       const target = this.options.appImagePath ?? process.env.APPIMAGE;
-      return { kind, file, platform: this.platform, ...(target ? { target } : {}) };
+      if (!target) throw new Error('无法安装：客户端不是从 AppImage 运行，请从官网下载新版本后手动安装');
+      if (!isFile(target)) throw new Error(`无法安装：找不到正在运行的 AppImage ${target}，请从官网下载新版本后手动安装`);
+      requireWritable(path.dirname(target), 'AppImage 所在文件夹');
+      return { kind, file, target, platform: this.platform };
     }
     if (kind === 'archive') {
-      if (!this.options.installDir) throw new Error('没有安装目录，无法解压更新包');
-      return { kind, file, target: this.options.installDir, platform: this.platform };
+      const dir = this.options.installDir;
+      if (!dir) throw new Error('无法安装：没有安装目录，无法解压更新包，请从官网下载新版本后手动安装');
+      requireWritable(dir, '安装目录');
+      return { kind, file, target: dir, platform: this.platform };
     }
     throw new Error(`无法安装此类更新文件：${path.basename(file)}`);
   }

@@ -213,19 +213,29 @@ describe('publications', () => {
   });
 });
 
-describe('hub faults end the start without an answer; the next start works', () => {
-  const faults: Array<{ name: string; set(): void; reset(): void }> = [
-    { name: 'refused API key', set: () => { process.env.VELKIN_HUB_API_KEY = 'not-the-key'; }, reset: () => { process.env.VELKIN_HUB_API_KEY = API_KEY; } },
-    { name: 'an answer that is not JSON', set: () => { app.hub.apiFault = 'non-json'; }, reset: () => { app.hub.apiFault = null; } },
-    { name: 'an answer without result.channels', set: () => { app.hub.apiFault = 'no-result'; }, reset: () => { app.hub.apiFault = null; } },
-    { name: 'no hub at that address', set: () => { process.env.VELKIN_HUB_HOST = '127.0.2.199'; }, reset: () => { process.env.VELKIN_HUB_HOST = HUB_HOST; } },
+describe('hub faults end the start at once with a failure naming the hub; the next start works', () => {
+  const hub = `http://${HUB_HOST}:18001`;
+  const faults: Array<{ name: string; set(): void; reset(): void; message: RegExp }> = [
+    { name: 'refused API key', set: () => { process.env.VELKIN_HUB_API_KEY = 'not-the-key'; }, reset: () => { process.env.VELKIN_HUB_API_KEY = API_KEY; },
+      message: new RegExp(`^打印中心 ${hub} 的频道查询答复无法识别（接口密钥 hubApiKey 是否正确？），打印服务未启动`) },
+    { name: 'an answer that is not JSON', set: () => { app.hub.apiFault = 'non-json'; }, reset: () => { app.hub.apiFault = null; },
+      message: new RegExp(`^打印中心 ${hub} 的频道查询答复无法识别`) },
+    { name: 'an answer without result.channels', set: () => { app.hub.apiFault = 'no-result'; }, reset: () => { app.hub.apiFault = null; },
+      message: new RegExp(`^打印中心 ${hub} 的频道查询答复无法识别`) },
+    { name: 'no hub at that address', set: () => { process.env.VELKIN_HUB_HOST = '127.0.2.199'; }, reset: () => { process.env.VELKIN_HUB_HOST = HUB_HOST; },
+      message: /^无法连接打印中心 http:\/\/127\.0\.2\.199:18001（连接被拒绝，打印中心可能没有启动 ECONNREFUSED）。请确认打印中心已启动、网络畅通，打印服务未启动，请处理后点“重试”$/ },
+    { name: 'no hub host set', set: () => { process.env.VELKIN_HUB_HOST = ''; }, reset: () => { process.env.VELKIN_HUB_HOST = HUB_HOST; },
+      message: /^未设置打印中心地址 hubHost，无法查询打印中心：请在 \/.*\/settings\.json 中填写（或设置环境变量 VELKIN_HUB_HOST），然后重启客户端$/ },
   ];
   faults.forEach((f, i) => {
     test(f.name, async () => {
       const list = [{ tenant_id: 'a', dept_id: 800 + 2 * i }, { tenant_id: 'a', dept_id: 801 + 2 * i }];
       f.set();
       try {
-        assert.equal(await app.start(list, 1500), 'no answer');
+        const reply = await app.start(list, 5000) as { success: boolean; message: string };
+        assert.deepEqual(Object.keys(reply), ['success', 'message']);
+        assert.equal(reply.success, false);
+        assert.match(reply.message, f.message);
         assert.equal(app.hub.channels()[`printer:DEFAULT.${801 + 2 * i}`], undefined, 'channels after the failed one stay unhandled');
       } finally {
         f.reset();
@@ -235,9 +245,11 @@ describe('hub faults end the start without an answer; the next start works', () 
     });
   });
 
-  test('an entry without a store code in an installed build ends the start', async () => {
+  test('an entry without a store code in an installed build ends the start with a failure', async () => {
     app.fw.config.set('appInfo.isPackaged', true);
-    assert.equal(await app.start([{ dept_id: 90 }], 1000), 'no answer');
+    const reply = await app.start([{ dept_id: 90 }], 5000) as { success: boolean; message: string };
+    assert.equal(reply.success, false);
+    assert.match(reply.message, /门店绑定中缺少门店编号\(tenant_id\)/);
   });
 
   test('"printerServiceStart" whose result is not JSON gets no answer and breaks nothing', async () => {

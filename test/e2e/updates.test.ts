@@ -36,17 +36,21 @@ after(async () => {
 
 interface Recorded { sequence: string[]; plans: InstallPlan[] }
 
-async function installedClient(offered: string): Promise<Recorded> {
+/** `gate`: the add-on's Linux switch; `appImage`: whether the client runs from an AppImage. */
+async function installedClient(offered: string, opts: { gate?: boolean; appImage?: boolean } = {}): Promise<Recorded> {
+  const { gate = true, appImage = true } = opts;
   backend ??= await startBackend({ port: 0 });
   // Small chunks with pauses between them, so the download reports progress along the way.
   feed = await startUpdateFeed({ version: offered, payloadSize: 192 * 1024, chunkSize: 8 * 1024, chunkDelayMs: 15 });
   const home = tempHome('velkin-e2e-update-');
   homes.push(home);
   const recorded: Recorded = { sequence: [], plans: [] };
+  // The installed build runs from an AppImage, which the update replaces.
+  if (appImage) fs.writeFileSync(path.join(home, 'velkin.AppImage'), '#!/bin/sh\n', { mode: 0o755 });
   useUpdateClient(new UpdateClient({
     currentVersion: CURRENT,
     downloadDir: path.join(home, 'download'),
-    appImagePath: path.join(home, 'velkin.AppImage'),
+    appImagePath: appImage ? path.join(home, 'velkin.AppImage') : undefined,
     launcher: (plan) => { recorded.plans.push(plan); recorded.sequence.push('launch'); },
     quit: () => { recorded.sequence.push('quit'); },
   }));
@@ -54,7 +58,7 @@ async function installedClient(offered: string): Promise<Recorded> {
     home,
     packaged: true,
     settings: { VELKIN_BACKEND_URL: backend.url, VELKIN_UPDATE_URL: feed.url.replace(/\/$/, ''), VELKIN_HUB_HOST: '127.0.3.3', VELKIN_HUB_API_KEY: 'e2e-update-key' },
-    configure: (conf) => { conf.addons.autoUpdater.linux = true; },
+    configure: (conf) => { conf.addons.autoUpdater.linux = gate; },
   });
   return recorded;
 }
@@ -124,5 +128,43 @@ describe('an installed build with no update', () => {
     assert.equal(await page.locator('.download-modal .ant-modal').count(), 0);
     assert.deepEqual(recorded.sequence, []);
     assert.equal(payloadRequests().length, 0);
+  });
+});
+
+describe('an installed build on a platform whose update switch is off', () => {
+  it('is answered at once and goes on to the store card, without the page\'s 30 s wait', async () => {
+    const recorded = await installedClient('9.0.0', { gate: false });
+    const { page, setup } = client!;
+    await setup.storeCard.waitFor({ timeout: 20_000 });
+    // The page's own bound for a check that never reports writes this line; an answered check does not.
+    assert.ok(!client!.consoleLines.some((l) => l.includes('检查更新无应答')), 'the page waited for its own bound');
+    assert.deepEqual(feed!.requests, [], 'the feed was asked');
+    assert.equal(await page.locator('.download-modal .ant-modal').count(), 0);
+    assert.deepEqual(recorded.sequence, []);
+  });
+});
+
+describe('an installed build offered an update it cannot install from where it runs', () => {
+  it('downloads nothing, stays, shows the reason, and lets the operator go on', async () => {
+    const saved = process.env.APPIMAGE;
+    delete process.env.APPIMAGE;
+    try {
+      const recorded = await installedClient('9.0.0', { appImage: false });
+      const { page, setup } = client!;
+      const modal = page.locator('.download-modal .ant-modal');
+      await modal.getByRole('button', { name: '确认下载' }).click({ timeout: 20_000 });
+      await modal.getByText('下载失败', { exact: true }).waitFor();
+      assert.match(await modal.locator('.ant-alert-error .ant-alert-message').innerText(), /^下载更新失败：无法安装：客户端不是从 AppImage 运行/);
+      assert.equal(await modal.locator('.ant-progress').count(), 0);
+      assert.equal(payloadRequests().length, 0, 'the payload was downloaded');
+      assert.deepEqual(recorded.sequence, [], 'handed over or quit');
+      assert.equal(client!.hasQuit(), false);
+      await modal.getByRole('button', { name: '暂不更新' }).click();
+      await modal.waitFor({ state: 'hidden' });
+      await setup.query('DEMO01');
+      await setup.checkbox('前厅').waitFor();
+    } finally {
+      if (saved !== undefined) process.env.APPIMAGE = saved;
+    }
   });
 });

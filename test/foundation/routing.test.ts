@@ -1,5 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { Controller, replyRoute, getApp } from '../../platform/framework/index';
 import type { IpcMainEvent } from '../../platform/shell/index';
 import { startTestApp, settle } from '../support/app';
@@ -67,13 +68,13 @@ test('unknown controllers and operations are refused with a clear error, not a c
   assert.deepEqual(await page.invoke('controller.probe.echo', 2), { got: 2 });
 });
 
-test('the page settings answer the two addresses and nothing secret', async (t) => {
+test('the page settings answer the two addresses, where the settings file lies, and nothing secret', async (t) => {
   process.env.VELKIN_BACKEND_URL = 'http://127.0.0.1:9/backend';
   process.env.VELKIN_HUB_API_KEY = 'hub-secret';
   t.after(() => { delete process.env.VELKIN_BACKEND_URL; delete process.env.VELKIN_HUB_API_KEY; });
   const a = await probeApp();
   t.after(a.cleanup);
   const answer = await a.main.webContents.page.invoke('controller.framework.pageSettings');
-  assert.deepEqual(answer, { backendUrl: 'http://127.0.0.1:9/backend', devCashierUrl: '' });
+  assert.deepEqual(answer, { backendUrl: 'http://127.0.0.1:9/backend', devCashierUrl: '', settingsFile: path.join(a.fw.folders.data, 'settings.json') });
   assert.doesNotMatch(JSON.stringify(answer), /hub-secret/);
 });

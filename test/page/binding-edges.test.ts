@@ -74,7 +74,7 @@ test('a failed printer list names the department, keeps the later ones and can b
         : { body: { code: 0, data: backend.stores.DEMO01.printers[Number(new Map(req.query).get('dept_id'))], message: '' } },
     );
     await setup.toggle('后厨');
-    await setup.errorToast.getByText('获取「后厨」的独立打印机失败: 打印机服务异常').waitFor();
+    await setup.errorToast.getByText('获取「后厨」的独立打印机失败：打印机服务异常').waitFor();
     await setup.toggle('吧台');
     await setup.panel('吧台').waitFor();
     const panel = await setup.openPanel('后厨');
@@ -109,10 +109,10 @@ test('"确定" while printer lists still load waits for them and saves one entry
 
 // Answers of the wrong shape or with an error: the operator sees a toast or what could be read,
 // never a blank page.
-const deptAnswers: Array<{ name: string; answer: any; toast?: string; labels?: string[] }> = [
+const deptAnswers: Array<{ name: string; answer: any; toast?: string | ((api: string) => string); labels?: string[] }> = [
   { name: 'backend error message', answer: { body: { code: 40401, data: null, message: '门店不存在' } }, toast: '门店不存在' },
-  { name: 'HTTP failure', answer: { status: 502, body: {} }, toast: '请求后端失败，HTTP 状态码 502' },
-  { name: 'not JSON', answer: { raw: '<html>oops</html>' }, toast: '后端返回的数据格式不正确' },
+  { name: 'HTTP failure', answer: { status: 502, body: {} }, toast: (api) => `收银后端 ${api} 答复 HTTP 502（/dept/list），请稍后重试；仍然失败请联系管理员` },
+  { name: 'not JSON', answer: { raw: '<html>oops</html>' }, toast: (api) => `收银后端 ${api} 返回的数据格式不正确（/dept/list），请确认 backendUrl 指向收银后端` },
   { name: 'no data', answer: { body: { code: 0, message: 'ok' } }, labels: ['不作为打印控制电脑'] },
   { name: 'data not a list', answer: { body: { code: 0, data: { id: 1 }, message: '' } }, labels: ['不作为打印控制电脑'] },
   {
@@ -128,7 +128,8 @@ test('department answers of every shape', () =>
       backend.override('/api/dept/list', () => c.answer);
       await setup.query(`DEMO01-${c.name.length}`);
       if (c.toast) {
-        await setup.errorToast.getByText(c.toast, { exact: true }).last().waitFor();
+        const toast = typeof c.toast === 'string' ? c.toast : c.toast(`${backend.url}/api`);
+        await setup.errorToast.getByText(toast, { exact: true }).last().waitFor();
       } else {
         await page.waitForFunction(
           (n) => document.querySelectorAll('.store-card .ant-checkbox-wrapper').length === n,

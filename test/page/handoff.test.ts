@@ -51,7 +51,7 @@ test('no answer to "printerServiceStart" within 60 s offers a retry on a fresh c
     await s.page.clock.fastForward(59_000);
     assert.equal(await s.setup.problem.count(), 0);
     await s.page.clock.fastForward(1_500);
-    await s.setup.problem.getByText('启动打印服务超时，客户端 60 秒内没有应答').waitFor();
+    await s.setup.problem.getByText('启动打印服务没有结果：客户端 60 秒内没有答复，请点“重试”；仍无答复时请重启客户端').waitFor();
     await s.setup.problem.getByRole('button', { name: '重试' }).click();
     await until(() => s.posts('printerServiceStart').length === 2, 'second printerServiceStart');
     assert.equal(s.posts('printerServiceStart')[1].ports, 1);
@@ -94,7 +94,11 @@ test('a failed domain request on a later start shows an error with a retry', asy
     s.backend.override('/api/tenant', () => answers[n++] ?? { body: { code: 0, data: { domain: STORE_HOST }, message: '' } });
     await until(() => s.calls.some((c) => c.kind === 'on' && c.channel === 'app.updater'), 'updater listener');
     await pushToPage(s.page, 'app.updater', JSON.stringify({ status: -1, desc: 'net::ERR_NAME_NOT_RESOLVED' }));
-    for (const text of ['获取门店域名失败: 门店已停用', '获取门店域名失败: 门店域名无效: evil.test/phish?x=', '获取门店域名失败: 后端没有返回门店域名']) {
+    for (const text of [
+      '获取门店域名失败：门店已停用。处理后请点“重试”',
+      '获取门店域名失败：收银后端返回的门店域名无效：evil.test/phish?x=，请联系管理员核对门店 DEMO01 的域名。处理后请点“重试”',
+      '获取门店域名失败：收银后端没有返回门店 DEMO01 的域名，请联系管理员核对门店设置。处理后请点“重试”',
+    ]) {
       await s.setup.problem.getByText(text, { exact: true }).waitFor();
       assert.ok(s.page.url().startsWith(PAGE_URL), 'still on the setup page');
       await s.setup.problem.getByRole('button', { name: '重试' }).click();
@@ -117,10 +121,11 @@ test('an installed first run binds and hands off; a missing domain is asked agai
     await pushToPage(s.page, 'app.updater', JSON.stringify({ status: 2, desc: '没有可用更新' }));
     await s.setup.storeCard.waitFor();
     await s.setup.query('demo01');
-    await s.setup.errorToast.getByText('请求后端失败，HTTP 状态码 500').waitFor();
+    const failed = `收银后端 ${s.backend.url}/api 答复 HTTP 500（/tenant），请稍后重试；仍然失败请联系管理员`;
+    await s.setup.errorToast.getByText(failed).waitFor();
     await s.setup.toggle('不作为打印控制电脑');
     await s.setup.confirm();
-    await s.setup.errorToast.getByText('请求后端失败，HTTP 状态码 500').nth(1).waitFor();
+    await s.setup.errorToast.getByText(failed).nth(1).waitFor();
     assert.equal(s.invokes(JSONDB).some((a) => a.action === 'add'), false, 'nothing saved without a host');
     fail = false;
     await s.setup.confirm();

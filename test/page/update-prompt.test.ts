@@ -22,7 +22,7 @@ async function installed(fn: (s: Session) => Promise<void>, extra: Parameters<ty
 }
 
 const modal = (page: Page) => page.locator('.download-modal .ant-modal');
-const button = (page: Page) => modal(page).locator('.ant-modal-footer button');
+const button = (page: Page) => modal(page).locator('.ant-modal-footer button.ant-btn-primary');
 
 test('the update check: listeners replaced, then the check is asked for', () =>
   installed(async (s) => {

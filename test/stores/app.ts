@@ -17,6 +17,8 @@ export const HOME = path.resolve(import.meta.dirname, '..', '..');
 
 export interface StoreApp {
   fw: FrameworkApp;
+  /** The window the test's page lives in; not the framework's main window until a test makes it so. */
+  win: InstanceType<MemoryShell['BrowserWindow']>;
   page: MemoryPage;
   root: string;
   dataDir: string;
@@ -60,13 +62,27 @@ export function startStoreApp(opts: { root?: string; keyFile?: string; prepare?:
   const win = new shell.BrowserWindow({});
   const page = (win.webContents as unknown as { page: MemoryPage }).page;
   return {
-    fw, page, root, dataDir,
+    fw, win, page, root, dataDir,
     json: (req) => page.invoke('controller.framework.jsondbOperation', req) as Promise<DbOperationResult>,
     sqlite: (req) => page.invoke('controller.framework.sqlitedbOperation', req) as Promise<DbOperationResult>,
     controller: fw.controller<FrameworkController>('framework')!,
     logFile: () => path.join(root, 'logs', 'app.log'),
     close: () => flushLogs(),
   };
+}
+
+/**
+ * An application for one test, taken down after it: the print-task connection closed, the logs
+ * flushed and the folders removed.
+ */
+export function storeAppFor(t: { after(fn: () => unknown): void }, opts?: Parameters<typeof startStoreApp>[0]): StoreApp {
+  const a = startStoreApp(opts);
+  t.after(async () => {
+    try { a.fw.service<{ connection: { close(): void } }>('database.sqlitedb').connection.close(); } catch {}
+    await a.close();
+    removeDir(a.root);
+  });
+  return a;
 }
 
 /** Where a test app keeps the door-lock key: beside the data folder, not in it. */

@@ -4,21 +4,13 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { removeDir, startStoreApp, tempDir, type StoreApp } from './app';
+import { removeDir, storeAppFor, tempDir, type StoreApp } from './app';
 import type { SqlitedbService } from '../../main/service/database/sqlitedb';
 
 const T = 'print_task';
 const JOB = { ip: '192.168.1.50', data: ['{width:42}\n厨房单 #12', '^^^完'], num: 1, cpl: 42, task_id: 'T-1001', channel: 'printer:S01.3' };
 
-function app(t: test.TestContext, opts?: Parameters<typeof startStoreApp>[0]): StoreApp {
-  const a = startStoreApp(opts);
-  t.after(async () => {
-    try { a.fw.service<SqlitedbService>('database.sqlitedb').connection.close(); } catch {}
-    await a.close();
-    removeDir(a.root);
-  });
-  return a;
-}
+const app = storeAppFor;
 
 /** The database file as another program would see it. */
 function peek<R>(dir: string, f: (db: Database.Database) => R): R {

@@ -141,16 +141,21 @@ describe('update add-on against the local feed', { skip: process.platform !== 'l
     assert.deepEqual(h.statuses, [{ status: -1, desc: '检查更新失败：未设置更新源' }]);
   });
 
-  test('on a platform whose flag is off nothing is set up, and a check is never reported', async () => {
+  test('on a platform whose flag is off nothing is set up, and a check or download is answered at once with -1', async () => {
     // This machine runs Linux: only the Linux flag counts.
     const h = harness({ windows: true, macOS: true, linux: false, force: true, options: { provider: 'generic', url: feed.url.slice(0, -1) } });
     const from = feed.requests.length;
     h.addon.create();
     assert.equal(h.fw.config.get('addons.autoUpdater.options.url'), feed.url.slice(0, -1), 'the address is not touched');
     assert.equal(h.client.getFeedURL(), undefined);
-    assert.equal(await h.main.webContents.page.invoke('controller.framework.checkForUpdater'), undefined);
+    assert.deepEqual(h.statuses, [], 'nothing at creation, even with force on');
+    const page = h.main.webContents.page;
+    assert.equal(await page.invoke('controller.framework.checkForUpdater'), undefined);
+    assert.equal(await page.invoke('controller.framework.downloadApp'), undefined);
+    const gateOff = { status: -1, desc: '本平台未启用自动更新（addons.autoUpdater.linux 未开启），已跳过更新检查' };
+    assert.deepEqual(h.statuses, [gateOff, gateOff]);
     await pause(150);
-    assert.deepEqual(h.statuses, []);
     assert.deepEqual(feed.requests.slice(from), []);
+    assert.deepEqual(h.shell.callsOf('app.quit'), []);
   });
 });

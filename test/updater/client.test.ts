@@ -16,26 +16,43 @@ interface Recorder {
   launched: InstallPlan[];
   order: string[];
   dir: string;
+  /** The AppImage the client runs from, unless the test said it runs from none. */
+  appImage?: string;
 }
 
-function recorder(opts: { version?: string; platform?: NodeJS.Platform; feed?: string } = {}): Recorder {
+interface RecorderOptions {
+  version?: string;
+  platform?: NodeJS.Platform;
+  feed?: string;
+  /** false: the client does not run from an AppImage. */
+  appImage?: false;
+  maxPayloadBytes?: number;
+}
+
+function recorder(opts: RecorderOptions = {}): Recorder {
   const dir = tempDir();
   const launched: InstallPlan[] = [];
   const order: string[] = [];
+  let appImage: string | undefined;
+  if (opts.appImage !== false) {
+    appImage = path.join(tempDir('velkin-appimage-'), 'velkin.AppImage');
+    fs.writeFileSync(appImage, '#!/bin/sh\n', { mode: 0o755 });
+  }
   const client = new UpdateClient({
     currentVersion: opts.version ?? '1.2.5',
     platform: opts.platform ?? 'linux',
     downloadDir: dir,
     quit: () => order.push('quit'),
     launcher: (plan) => { launched.push(plan); order.push('launch'); },
-    appImagePath: undefined,
+    appImagePath: appImage,
+    ...(opts.maxPayloadBytes ? { maxPayloadBytes: opts.maxPayloadBytes } : {}),
   });
   const events: Array<[string, any]> = [];
   for (const name of ['checking-for-update', 'update-available', 'update-not-available', 'error', 'download-progress', 'update-downloaded']) {
     client.on(name, (arg: unknown) => events.push([name, arg]));
   }
   if (opts.feed) client.setFeedURL({ provider: 'generic', url: opts.feed });
-  return { client, events, launched, order, dir };
+  return { client, events, launched, order, dir, ...(appImage ? { appImage } : {}) };
 }
 
 const names = (r: Recorder) => r.events.map(([n]) => n).filter((n) => n !== 'download-progress');
@@ -110,7 +127,7 @@ describe('update client against the local feed', () => {
     assert.deepEqual(r.launched, [], 'nothing is scheduled before quit-and-install');
     r.client.quitAndInstall();
     assert.deepEqual(r.order, ['launch', 'quit']);
-    assert.deepEqual(r.launched, [{ kind: 'appimage', file, platform: 'linux' }]);
+    assert.deepEqual(r.launched, [{ kind: 'appimage', file, target: r.appImage, platform: 'linux' }]);
   });
 
   test('a payload whose sha512 does not match is deleted, reported as an error and never scheduled', async () => {
@@ -157,7 +174,7 @@ describe('update client against the local feed', () => {
     await new Promise((resolve) => closed.close(resolve));
     const cases: Array<[string | undefined, RegExp]> = [
       [undefined, /^检查更新失败：未设置更新源$/],
-      [`http://127.0.0.1:${port}/upgrade/`, /^检查更新失败：fetch failed（.*ECONNREFUSED.*）$/],
+      [`http://127.0.0.1:${port}/upgrade/`, new RegExp(`^检查更新失败：无法连接更新源 http://127\\.0\\.0\\.1:${port}/upgrade/latest-linux\\.yml（连接被拒绝 ECONNREFUSED），请检查网络或更新源地址后重试$`)],
       [`${feed.origin}/nothing/`, /^检查更新失败：更新源答复 HTTP 404/],
     ];
     for (const [url, expected] of cases) {
@@ -203,7 +220,7 @@ test('a feed over TLS whose certificate nobody vouches for is refused', { skip: 
     const r = recorder({ feed: feed.url });
     await assert.rejects(r.client.checkForUpdates());
     assert.deepEqual(names(r), ['checking-for-update', 'error']);
-    assert.match(r.events[1]![1].message, /^检查更新失败：fetch failed（.*certificate.*）$/);
+    assert.match(r.events[1]![1].message, /^检查更新失败：无法连接更新源 https:\/\/127\.0\.0\.1:\d+\/upgrade\/latest-linux\.yml（证书无法验证 [A-Z_]+），/);
     assert.deepEqual(feed.requests, [], 'the request never got past the handshake');
   } finally {
     await feed.close();
@@ -319,6 +336,7 @@ test('a redirect that leaves verified TLS is refused', async () => {
       ['checking-for-update', undefined],
       ['error', `检查更新失败：更新源跳转地址必须使用 https：${elsewhere.url}latest-linux.yml`],
     ]);
+    assert.deepEqual(elsewhere.requests, [], 'the refused address was never asked');
   } finally {
     await new Promise((resolve) => redirector.close(resolve));
     await elsewhere.close();

@@ -79,10 +79,14 @@ export function updaterHarness(conf: UpdaterConf): UpdaterHarness {
   const sequence: string[] = [];
   const launched: InstallPlan[] = [];
   const downloadDir = path.join(dir, 'download');
+  // The client runs from an AppImage, so a Linux update can be installed.
+  const appImagePath = path.join(dir, 'velkin.AppImage');
+  fs.writeFileSync(appImagePath, '#!/bin/sh\n', { mode: 0o755 });
   const client = new UpdateClient({
     currentVersion: fw.info.appVersion,
     quit: () => shell.app.quit(),
     downloadDir,
+    appImagePath,
     launcher: (plan) => { launched.push(plan); sequence.push('launch'); },
   });
   useUpdateClient(client);

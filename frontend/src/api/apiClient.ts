@@ -2,7 +2,7 @@
  * The cashier backend client: base address + "/api", answers in the envelope `code`/`data`/`message`.
  * Store codes are user input: they travel only as header values (checked) and encoded query values.
  */
-import { loadPageSettings, httpBase } from '../shell/pageSettings';
+import { loadPageSettings, httpBase, missingSettingText } from '../shell/pageSettings';
 
 export interface Named { id: number; name: string }
 export interface TenantRecord { domain: string }
@@ -24,36 +24,51 @@ function checkHeader(name: string, value: string): string {
 }
 
 async function baseUrl(): Promise<string> {
-  const { backendUrl } = await loadPageSettings();
-  const base = httpBase(backendUrl);
-  if (!base) throw new ApiError('未设置收银后端地址，请在客户端设置中填写 backendUrl');
+  const settings = await loadPageSettings();
+  const base = httpBase(settings.backendUrl);
+  if (!base) {
+    if (settings.backendUrl) {
+      throw new ApiError(`收银后端地址 backendUrl 无效：${settings.backendUrl}，请改为 http:// 或 https:// 开头的地址后重启客户端`);
+    }
+    throw new ApiError(missingSettingText('收银后端地址', 'backendUrl', 'VELKIN_BACKEND_URL', settings));
+  }
   return base + '/api';
 }
+
+const CHINESE = /[\u4e00-\u9fff]/;
 
 export async function apiGet(path: string, headers: Record<string, string>, query: Query = []): Promise<unknown> {
   const checked: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) checked[k] = checkHeader(k, v);
-  let url = (await baseUrl()) + path;
+  const base = await baseUrl();
+  let url = base + path;
   if (query.length) url += '?' + new URLSearchParams(query.map(([k, v]) => [k, String(v)])).toString();
 
   let res: Response;
   try {
     res = await fetch(url, { method: 'GET', headers: checked, signal: AbortSignal.timeout(TIMEOUT_MS) });
   } catch (e: any) {
-    if (e && (e.name === 'TimeoutError' || e.name === 'AbortError')) throw new ApiError('请求后端超时，请检查网络后重试');
-    throw new ApiError('无法连接收银后端: ' + (e?.message ?? String(e)));
+    // The browser says only "Failed to fetch" in English, for a refused connection and a refused
+    // cross-origin answer alike; the operator needs the address and what to check.
+    console.error('请求收银后端失败', url, e);
+    if (e && (e.name === 'TimeoutError' || e.name === 'AbortError')) {
+      throw new ApiError(`收银后端 ${base} 30 秒内没有应答，请检查网络后重试`);
+    }
+    throw new ApiError(`无法连接收银后端 ${base}：请确认后端已启动、地址 backendUrl 正确且网络畅通，然后重试`);
   }
-  if (!res.ok) throw new ApiError(`请求后端失败，HTTP 状态码 ${res.status}`);
+  if (!res.ok) throw new ApiError(`收银后端 ${base} 答复 HTTP ${res.status}（${path}），请稍后重试；仍然失败请联系管理员`);
+  const badFormat = () => new ApiError(`收银后端 ${base} 返回的数据格式不正确（${path}），请确认 backendUrl 指向收银后端`);
   let body: any;
   try {
     body = await res.json();
   } catch {
-    throw new ApiError('后端返回的数据格式不正确');
+    throw badFormat();
   }
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError('后端返回的数据格式不正确');
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw badFormat();
   if (body.code !== 0 && body.code !== '0') {
-    const msg = typeof body.message === 'string' && body.message ? body.message : `后端返回错误(code ${String(body.code)})`;
-    throw new ApiError(msg);
+    // The backend's own message is written for the operator (门店不存在 and the like).
+    const own = typeof body.message === 'string' ? body.message.trim() : '';
+    throw new ApiError(CHINESE.test(own) ? own : `收银后端 ${base} 返回错误（code ${String(body.code)}${own ? '：' + own : ''}），请核对门店编号后重试`);
   }
   return body.data ?? [];
 }

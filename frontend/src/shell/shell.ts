@@ -39,6 +39,20 @@ export function postWithReplyPort(
   return channel;
 }
 
+const CHINESE = /[\u4e00-\u9fff]/;
+
+/**
+ * The text of a failure for the operator: its own message when that is written for people (Chinese),
+ * otherwise `fallback`, which says what failed and what to do. A browser's or library's English is
+ * kept for the console only.
+ */
+export function operatorText(e: unknown, fallback: string): string {
+  const text = errorText(e);
+  if (CHINESE.test(text)) return text;
+  console.error(fallback, text);
+  return fallback;
+}
+
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;
   if (e && typeof e === 'object' && 'message' in e) return String((e as any).message);
@@ -58,7 +72,7 @@ export function askEnv(retryMs = 1000, giveUpMs = 20_000): Promise<PortReply> {
       if (done) return;
       if (Date.now() - started >= giveUpMs) {
         done = true;
-        reject(new Error('客户端没有应答，无法确认运行环境'));
+        reject(new Error('客户端 20 秒内没有答复运行环境的询问，请点“重试”；仍无答复时请重启客户端'));
         return;
       }
       try {

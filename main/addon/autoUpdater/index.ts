@@ -36,13 +36,25 @@ export function useUpdateClient(next: UpdateClient | undefined): void {
   client = next;
 }
 
+const GATE_KEY: Partial<Record<NodeJS.Platform, string>> = { win32: 'windows', darwin: 'macOS', linux: 'linux' };
+
 function platformEnabled(conf: Record<string, any>): boolean {
-  switch (process.platform) {
-    case 'win32': return conf.windows === true;
-    case 'darwin': return conf.macOS === true;
-    case 'linux': return conf.linux === true;
-    default: return false;
-  }
+  const key = GATE_KEY[process.platform];
+  return key !== undefined && conf[key] === true;
+}
+
+/** Add-ons whose platform gate let them set up the update client. */
+const serving = new WeakSet<AutoUpdaterAddon>();
+
+/**
+ * Where the gate is off, a page asking for a check or a download would wait for a report that never
+ * comes: it is answered at once, as a failure the page goes on from.
+ */
+function gateOffText(): string {
+  const key = GATE_KEY[process.platform];
+  return key
+    ? `本平台未启用自动更新（addons.autoUpdater.${key} 未开启），已跳过更新检查`
+    : `本平台（${process.platform}）不支持自动更新，已跳过更新检查`;
 }
 
 export class AutoUpdaterAddon {
@@ -52,6 +64,7 @@ export class AutoUpdaterAddon {
     const fw = getApp();
     const conf = fw.config.get<Record<string, any>>('addons.autoUpdater');
     if (!conf || !platformEnabled(conf)) return;
+    serving.add(this);
 
     // The check reads the feed on a later turn, after the feed below is set.
     if (conf.force === true) this.checkUpdate();
@@ -99,13 +112,22 @@ export class AutoUpdaterAddon {
 
   /** Starts a check; the outcome arrives as status 1, 2 or -1. */
   checkUpdate(): void {
+    if (!this.answerGateOff()) return;
     // Failures arrive as the client's error report.
     updateClient().checkForUpdates().catch(() => {});
   }
 
   /** Starts the download of the offered update; progress arrives as status 3, the end as 4 or -1. */
   download(): void {
+    if (!this.answerGateOff()) return;
     updateClient().downloadUpdate().catch(() => {});
+  }
+
+  /** True when this platform is served; otherwise the page is told so at once. */
+  private answerGateOff(): boolean {
+    if (serving.has(this)) return true;
+    this.sendStatusToWindow({ status: UPDATER_STATUS.error.status, desc: gateOffText() });
+    return false;
   }
 
   sendStatusToWindow(content: Record<string, unknown>): void {

@@ -19,7 +19,7 @@ export function jsondbDispatch(args: DbOperationRequest): DbOperationResult {
     case 'update': out.result = store.updateTestData(req.update_name, req.update_age); break;
     case 'get': out.result = store.getTestData(req.tenant_id); break;
     case 'getDataDir': out.result = store.getDataDir(); break;
-    case 'setDataDir': out.result = store.setCustomDataDir(req.data_dir); break;
+    case 'setDataDir': out.result = switchDataDir(req.data_dir); break;
     case 'addLockerConfig': out.result = store.addLockerConfig(info); break;
     case 'getLockerConfig': out.result = store.getLockerConfig(); break;
     default: break;
@@ -46,10 +46,27 @@ export function sqlitedbDispatch(args: DbOperationRequest): DbOperationResult {
     case 'update': out.result = store.updateTestDataSqlite(req.update_name, req.update_age); break;
     case 'get': out.result = store.getTestDataSqlite(info); break;
     case 'getDataDir': out.result = store.getDataDir(); break;
-    case 'setDataDir': out.result = store.setCustomDataDir(req.data_dir); break;
+    case 'setDataDir': out.result = switchDataDir(req.data_dir); break;
     default: break;
   }
   const table = info && typeof info === 'object' ? (info as { table?: unknown }).table : undefined;
   out.all_list = store.getAllTestDataSqlite(table);
   return out;
+}
+
+/**
+ * "setDataDir" of either store moves both: the binding and the failed prints always live in one data
+ * folder. Both are opened in the new folder first; only when both opened does either switch, so a
+ * folder that cannot be written fails the request and leaves both stores where they were.
+ */
+function switchDataDir(dir: unknown): undefined {
+  const app = getApp();
+  const json = app.service<JsondbService>('database.jsondb');
+  const sqlite = app.service<SqlitedbService>('database.sqlitedb');
+  const nextJson = json.prepareDataDir(dir as string);
+  if (!nextJson) return undefined;
+  const nextSqlite = sqlite.prepareDataDir(dir as string)!;
+  json.useDataDir(nextJson);
+  sqlite.useDataDir(nextSqlite);
+  return undefined;
 }

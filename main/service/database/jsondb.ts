@@ -2,7 +2,7 @@
  * The JSON store: the computer's store binding ("tenant") and the door-lock configuration ("locker")
  * in the file "culva_tesk" of the data folder.
  */
-import { getApp, openJsonStore, Service, type JsonFileStore, type JsonObject } from '../../../platform/framework/index';
+import { getApp, openJsonStore, requireWritableFolder, Service, type JsonFileStore, type JsonObject } from '../../../platform/framework/index';
 import { isSealed, seal, unseal } from './seal';
 
 export const JSON_STORE_NAME = 'culva_tesk';
@@ -67,11 +67,25 @@ export class JsondbService extends Service {
     return this.store.dir;
   }
 
-  /** Moves the store to another folder for the rest of this run. */
+  /** Moves the store to another folder for the rest of this run; a folder that cannot be written changes nothing. */
   setCustomDataDir(dir?: string | null): void {
-    if (dir === undefined || dir === null || dir === '') return;
+    const next = this.prepareDataDir(dir);
+    if (next) this.useDataDir(next);
+  }
+
+  /**
+   * Opens the store's file in another folder without switching to it yet, so that a caller can move
+   * this store and another one together or not at all. Nothing for an empty or missing folder.
+   */
+  prepareDataDir(dir?: string | null): JsonFileStore | undefined {
+    if (dir === undefined || dir === null || dir === '') return undefined;
     if (typeof dir !== 'string') throw new Error('data_dir 必须是文件夹路径');
-    this.store = this._open(dir);
+    requireWritableFolder(dir);
+    return this._open(dir);
+  }
+
+  useDataDir(next: JsonFileStore): void {
+    this.store = next;
   }
 
   /** Saves the door-lock list with each password sealed; answers it with the passwords in clear. */
@@ -89,6 +103,9 @@ export class JsondbService extends Service {
     if (list !== undefined && list !== null && !Array.isArray(list)) {
       throw new Error(key === 'tenant' ? '保存失败：门店绑定必须是列表' : '保存失败：门锁配置必须是列表');
     }
+    // A password handed in is the operator's text, whatever it looks like: one that happens to start
+    // like a sealed value is sealed all the same, or it would read back as nothing.
+    if (key === 'locker' && Array.isArray(list)) list = list.map(sealGiven);
     // One write gives what "create the key, then replace it" would.
     if (Array.isArray(list)) this._write(key, list);
     else if (!this.store.has(key)) this._write(key, []);
@@ -132,6 +149,15 @@ function isEntry(e: unknown): e is Entry {
   return !!e && typeof e === 'object' && !Array.isArray(e);
 }
 
+/** Seals the password of an entry handed in by a caller, however it looks. */
+function sealGiven(e: unknown): unknown {
+  if (!isEntry(e)) return e;
+  const p = e.password;
+  if (typeof p === 'string' || typeof p === 'number') return { ...e, password: seal(String(p)) };
+  return e;
+}
+
+/** Seals a password the file still holds in clear; values sealed by this store stay as they are. */
 function sealEntry(e: unknown): unknown {
   if (!isEntry(e)) return e;
   const p = e.password;

@@ -3,7 +3,9 @@
  * the retry loop reports them back to the print hub.
  */
 import path from 'node:path';
-import { getApp, openSqlite, quoteIdentifier, Service, type SqliteDatabase } from '../../../platform/framework/index';
+import { getApp, openSqliteSettingAside, quoteIdentifier, requireWritableFolder, Service, type SetAside, type SqliteDatabase } from '../../../platform/framework/index';
+import { PUSH } from '../../../common/channels';
+import type { LogInfo } from '../../../common/records';
 import type { PrintTask, PrintTaskInput } from './types';
 
 export const SQLITE_FILE_NAME = 'sqlite-demo.db';
@@ -37,7 +39,14 @@ export class SqlitedbService extends Service {
   constructor() {
     super();
     this.dir = getApp().folders.data;
-    this.db = openSqlite(this.dir, SQLITE_FILE_NAME);
+    this.db = this._open(this.dir);
+  }
+
+  /** Opens the store's file in `dir`; an unreadable file is set aside, and the operator is told. */
+  private _open(dir: string): SqliteDatabase {
+    const { db, setAside } = openSqliteSettingAside(dir, SQLITE_FILE_NAME);
+    if (setAside) reportSetAside(setAside);
+    return db;
   }
 
   /** Ensures that the table exists, with the eight print-task columns. */
@@ -109,12 +118,25 @@ export class SqlitedbService extends Service {
 
   /** Reopens the store in another folder for the rest of this run; the old file stays in use if that fails. */
   setCustomDataDir(dir?: string | null): void {
-    if (dir === undefined || dir === null || dir === '') return;
+    const next = this.prepareDataDir(dir);
+    if (next) this.useDataDir(next);
+  }
+
+  /**
+   * Opens the store's file in another folder, ready to use, without switching to it yet, so that a
+   * caller can move this store and another one together or not at all. Nothing for an empty folder.
+   */
+  prepareDataDir(dir?: string | null): { db: SqliteDatabase; dir: string } | undefined {
+    if (dir === undefined || dir === null || dir === '') return undefined;
     if (typeof dir !== 'string') throw new Error('data_dir 必须是文件夹路径');
-    const next = openSqlite(dir, SQLITE_FILE_NAME);
+    requireWritableFolder(dir);
+    return { db: this._open(dir), dir: path.resolve(dir) };
+  }
+
+  useDataDir(next: { db: SqliteDatabase; dir: string }): void {
     const old = this.db;
-    this.db = next;
-    this.dir = path.resolve(dir);
+    this.db = next.db;
+    this.dir = next.dir;
     this.statements = new Map();
     try { old.close(); } catch {}
   }
@@ -132,6 +154,30 @@ export class SqlitedbService extends Service {
     }
     return s;
   }
+}
+
+/**
+ * Failed prints would otherwise be lost without a word: the operator learns at error level, and on
+ * "logInfo" in the main window, now and once more when its next page (the web cashier) has loaded.
+ */
+function reportSetAside({ aside, problem }: SetAside): void {
+  const fw = getApp();
+  const text = `打印任务库文件无法读取（${problem}），已移至 ${aside}，已新建空的打印任务库；其中未补打的失败任务不会再自动补打，请核对最近的打印单`;
+  fw.logger.error('[service:sqlitedb] ' + text);
+  const win = fw.getMainWindow();
+  if (!win || win.isDestroyed()) return;
+  const push = () => {
+    if (win.isDestroyed()) return;
+    const info: LogInfo = { title: text, time: localTime(new Date()) };
+    win.webContents.send(PUSH.logInfo, info);
+  };
+  push();
+  win.webContents.once('did-finish-load', push);
+}
+
+function localTime(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
 /**

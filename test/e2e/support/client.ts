@@ -19,6 +19,7 @@ import { resetHubClientForTests } from '../../../main/hub/client';
 import { resetLoopsForTests } from '../../../main/hub/tools';
 import { SetupPage } from '../../page/support/setupPage';
 import { pollUntil } from '../../support/wait';
+import { ensureTestPage, TEST_PAGE_INDEX_PATH } from '../../support/page-build';
 
 export const JSON_STORE_FILE = 'culva_tesk.json';
 
@@ -66,6 +67,7 @@ export function pageOf(win: BrowserWindow): Page {
 }
 
 export async function startClient(opts: ClientOptions): Promise<Client> {
+  ensureTestPage();
   for (const [k, v] of Object.entries(opts.settings)) process.env[k] = v;
   const dataDir = path.join(opts.home, 'data');
   const shell = createChromiumShell({
@@ -93,6 +95,8 @@ export async function startClient(opts: ClientOptions): Promise<Client> {
     config: {
       defaults: (info, settings) => {
         const conf = defaults(info, settings);
+        // The tests' own build of the setup page, under the application folder like the shipped one.
+        conf.mainServer = { ...conf.mainServer, indexPath: TEST_PAGE_INDEX_PATH };
         opts.configure?.(conf);
         return conf;
       },

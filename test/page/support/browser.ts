@@ -2,12 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { ensureTestPage, TEST_PAGE_FILE, TEST_PAGE_URL } from '../../support/page-build';
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-export const PAGE_FILE = path.join(REPO, 'public/dist/index.html');
-export const PAGE_URL = pathToFileURL(PAGE_FILE).href;
+/** The tests' own build of the setup page (never public/dist, which a development run rebuilds). */
+export const PAGE_FILE = TEST_PAGE_FILE;
+export const PAGE_URL = TEST_PAGE_URL;
 
 export function findChromium(): string {
   const fromEnv = process.env.VELKIN_CHROMIUM;
@@ -25,7 +25,7 @@ export function findChromium(): string {
 }
 
 export function requireBuiltPage(): void {
-  if (!fs.existsSync(PAGE_FILE)) throw new Error(`${PAGE_FILE} is missing: run "npm run build:page" first`);
+  ensureTestPage();
 }
 
 export interface Browser {

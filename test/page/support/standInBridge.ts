@@ -20,6 +20,8 @@ export interface StandInOptions {
   /** Number of "getEnv" messages dropped before one is answered (handlers not yet registered). */
   dropGetEnv?: number;
   dataDir?: string;
+  /** Where the client says its settings file lies (answered with the page settings). */
+  settingsFile?: string;
 }
 
 export interface BridgeCall {
@@ -37,7 +39,7 @@ export async function installStandInBridge(context: BrowserContext, options: Sta
   await context.exposeBinding('__standInRecord', (_source, call: BridgeCall) => {
     calls.push({ ...call, at: Date.now() });
   });
-  const full = { printerReply: 'auto', printerReplyMs: 30, dropGetEnv: 0, dataDir: '/tmp/velkin-stand-in-data', saved: [], ...options };
+  const full = { printerReply: 'auto', printerReplyMs: 30, dropGetEnv: 0, dataDir: '/tmp/velkin-stand-in-data', saved: [], settingsFile: '', ...options };
   // Given as source text with a no-op name helper: the test runner's compiler may insert one.
   await context.addInitScript({ content: `var __name = (f) => f; (${standIn.toString()})(${JSON.stringify(full)});` });
   return calls;
@@ -84,7 +86,7 @@ function standIn(o: Required<StandInOptions>) {
         case 'controller.framework.jsondbOperation':
           return Promise.resolve(jsondb(arg));
         case 'controller.framework.pageSettings':
-          return Promise.resolve({ backendUrl: o.backendUrl, devCashierUrl: o.devCashierUrl });
+          return Promise.resolve({ backendUrl: o.backendUrl, devCashierUrl: o.devCashierUrl, ...(o.settingsFile ? { settingsFile: o.settingsFile } : {}) });
         case 'controller.os.createWindow':
           return Promise.resolve(7);
         case 'controller.handoff.trustStore':

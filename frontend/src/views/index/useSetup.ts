@@ -6,8 +6,8 @@ import { reactive, toRaw } from 'vue';
 import { message } from 'ant-design-vue';
 import type { DeptConfig } from '../../../../common/records';
 import { PUSH } from '../../../../common/channels';
-import { askEnv, errorText, getIpc, invoke, NO_SHELL_TEXT, postWithReplyPort } from '../../shell/shell';
-import { httpBase, loadPageSettings } from '../../shell/pageSettings';
+import { askEnv, getIpc, invoke, NO_SHELL_TEXT, operatorText, postWithReplyPort } from '../../shell/shell';
+import { httpBase, loadPageSettings, missingSettingText } from '../../shell/pageSettings';
 import { isHostName, requestDepartments, requestPrinters, requestTenant, type Named } from '../../api/apiClient';
 
 export const NO_PRINTER_DEPT = 0;
@@ -61,7 +61,9 @@ export function useSetup() {
   let updateTimer: ReturnType<typeof setTimeout> | undefined;
   let handedOff = false;
   let afterUpdateStarted = false;
+  // The store code that answered the last query: saved form, and as it was typed (for the backend).
   let queriedStore: string | null = null;
+  let queriedAsTyped = '';
   // Each change of the check boxes starts a new generation; an older run of printer requests stops.
   let deptGeneration = 0;
   let deptLoading: Promise<void> = Promise.resolve();
@@ -80,7 +82,7 @@ export function useSetup() {
       const env = await askEnv();
       state.isPackaged = env.isPackaged === true;
     } catch (e) {
-      showProblem(errorText(e), start);
+      showProblem(operatorText(e, '无法确认客户端运行环境，请点“重试”；仍然失败请重启客户端'), start);
       return;
     }
     if (state.isPackaged) startUpdateCheck();
@@ -136,9 +138,16 @@ export function useSetup() {
 
   function confirmDownload() {
     state.downloadError = '';
+    // A new attempt starts from nothing: the last attempt's percentage is not this one's.
+    state.downloadPercent = 0;
     invoke('controller.framework.downloadApp').catch((e) => {
-      state.downloadError = '下载更新失败: ' + errorText(e);
+      state.downloadError = operatorText(e, '下载更新失败：客户端没有受理下载请求，请重试；仍然失败请重启客户端');
     });
+  }
+
+  /** After a failed download the operator may go on without the update; the next start offers it again. */
+  function skipUpdate() {
+    state.updatePromptVisible = false;
   }
 
   // ---- store binding ----
@@ -152,7 +161,7 @@ export function useSetup() {
       list = toDeptList(answer?.result);
     } catch (e) {
       state.busy = false;
-      showProblem('读取门店信息失败: ' + errorText(e), () => void loadStoredConfig());
+      showProblem(operatorText(e, '读取本机保存的门店信息失败：客户端没有答复，请点“重试”；仍然失败请重启客户端'), () => void loadStoredConfig());
       return;
     }
     if (list.length === 0) {
@@ -167,7 +176,7 @@ export function useSetup() {
       await loadTenantDomain(state.storeCode);
     } catch (e) {
       state.busy = false;
-      showProblem('获取门店域名失败: ' + errorText(e), () => void loadStoredConfig());
+      showProblem('获取门店域名失败：' + operatorText(e, '收银后端没有答复') + '。处理后请点“重试”', () => void loadStoredConfig());
       return;
     }
     goOnWithSaved(list);
@@ -178,7 +187,9 @@ export function useSetup() {
     if (!state.isPackaged) return;
     state.tenantDomain = '';
     const { domain } = await requestTenant(code);
-    if (!isHostName(domain)) throw new Error(domain ? `门店域名无效: ${domain}` : '后端没有返回门店域名');
+    if (!isHostName(domain)) {
+      throw new Error(domain ? `收银后端返回的门店域名无效：${domain}，请联系管理员核对门店 ${code} 的域名` : `收银后端没有返回门店 ${code} 的域名，请联系管理员核对门店设置`);
+    }
     state.tenantDomain = domain;
   }
 
@@ -192,29 +203,53 @@ export function useSetup() {
     state.openPanelKeys = [];
   }
 
+  /**
+   * Forgets the store that answered last, with its departments, choices and panels: after a failed or
+   * refused query nothing on the card may belong to another store.
+   */
+  function forgetStore() {
+    resetChoices();
+    state.deptOptions = [];
+    state.tenantDomain = '';
+    queriedStore = null;
+    queriedAsTyped = '';
+  }
+
   async function queryDepartments() {
     if (state.busy) return;
     const code = state.storeCode;
     state.busy = true;
     try {
-      const depts = await requestDepartments(code);
+      let depts;
+      try {
+        depts = await requestDepartments(code);
+      } catch (e) {
+        forgetStore();
+        message.error(operatorText(e, '查询门店失败，请检查门店编号和网络后重试'));
+        return;
+      }
       // Choices made for another store cannot carry over: their departments may not exist there.
       if (queriedStore !== null && normalizeTenant(code) !== queriedStore) resetChoices();
       queriedStore = normalizeTenant(code);
+      queriedAsTyped = code;
       state.deptOptions = [
         { label: NO_PRINTER_LABEL, value: NO_PRINTER_DEPT },
         ...depts.map((d) => ({ label: d.name, value: d.id })),
       ];
-      await loadTenantDomain(code);
-    } catch (e) {
-      message.error(errorText(e));
+      try {
+        await loadTenantDomain(code);
+      } catch (e) {
+        // The departments are this store's own; its domain is asked again at "确定".
+        message.error(operatorText(e, '获取门店域名失败，请稍后重试'));
+      }
     } finally {
       state.busy = false;
     }
   }
 
+  /** Entries belong to the store that answered the last query, whatever the input holds since. */
   function newEntry(deptId: number): DeptConfig {
-    return { tenant_id: normalizeTenant(state.storeCode), dept_id: deptId, is_mirror: 2, is_full_screen: 2 };
+    return { tenant_id: queriedStore ?? '', dept_id: deptId, is_mirror: 2, is_full_screen: 2 };
   }
 
   function onDeptChange(values: number[]) {
@@ -246,15 +281,16 @@ export function useSetup() {
 
   async function loadPrinters(deptId: number, generation: number) {
     try {
-      const printers = await requestPrinters(state.storeCode, deptId);
+      const printers = await requestPrinters(queriedAsTyped, deptId);
       if (generation !== deptGeneration) return;
       state.deptPrinterList[deptId] = printers;
       delete state.printerErrors[deptId];
     } catch (e) {
       if (generation !== deptGeneration) return;
       state.deptPrinterList[deptId] = [];
-      state.printerErrors[deptId] = errorText(e);
-      message.error(`获取「${deptLabel(deptId)}」的独立打印机失败: ${errorText(e)}`);
+      const text = operatorText(e, '收银后端没有答复，请点“重新获取”');
+      state.printerErrors[deptId] = text;
+      message.error(`获取「${deptLabel(deptId)}」的独立打印机失败：${text}`);
     }
   }
 
@@ -283,17 +319,22 @@ export function useSetup() {
         await deptLoading;
       } while (seen !== deptGeneration);
       if (state.deptConfigList.length === 0) return;
-      if (state.isPackaged && !state.tenantDomain) await loadTenantDomain(state.storeCode);
+      // Only a store that answered is ever bound.
+      const store = queriedStore;
+      if (store === null || state.deptConfigList.some((e) => e.tenant_id !== store)) {
+        throw new Error('门店信息已失效，请重新查询门店后再选择');
+      }
+      if (state.isPackaged && !state.tenantDomain) await loadTenantDomain(queriedAsTyped);
       const list = state.deptConfigList.map(savedForm);
       console.log('部门信息', list);
       const answer: any = await invoke(JSONDB, { action: 'add', info: JSON.stringify(list) });
       const saved = toDeptList(answer?.result);
       console.log('新增门店信息成功', saved);
-      if (saved.length === 0) throw new Error('门店信息没有保存成功');
+      if (saved.length === 0) throw new Error('门店信息没有保存成功，请重试；仍然失败请检查客户端数据目录能否写入');
       if (Number(saved[0].dept_id) === NO_PRINTER_DEPT) launchCashier(list);
       else startPrinterService(saved);
     } catch (e) {
-      message.error(errorText(e));
+      message.error(operatorText(e, '保存门店信息失败：客户端没有答复，请重试；仍然失败请重启客户端'));
     } finally {
       state.busy = false;
     }
@@ -321,17 +362,26 @@ export function useSetup() {
         postWithReplyPort('printerServiceStart', body, onReply);
       }
     } catch (e) {
-      showProblem('启动打印服务失败: ' + errorText(e), () => startPrinterService(list));
+      showProblem(operatorText(e, '启动打印服务失败：无法把请求交给客户端，请点“重试”；仍然失败请重启客户端'), () => startPrinterService(list));
       return;
     }
     serviceTimer = setTimeout(() => {
-      showProblem('启动打印服务超时，客户端 60 秒内没有应答', () => startPrinterService(list));
+      showProblem('启动打印服务没有结果：客户端 60 秒内没有答复，请点“重试”；仍无答复时请重启客户端', () => startPrinterService(list));
     }, PRINTER_SERVICE_TIMEOUT_MS);
   }
 
   function onPrinterServiceReply(reply: unknown, list: DeptConfig[]) {
     console.log('add获取主进程返回的信息=', reply);
-    if (!reply || typeof reply !== 'object' || (reply as any).success !== true) return;
+    if (!reply || typeof reply !== 'object') return;
+    const { success, message: reason } = reply as { success?: unknown; message?: unknown };
+    if (success === false) {
+      // The client found the print hub down or refusing: say so now, with the way to try again.
+      clearTimeout(serviceTimer);
+      const text = typeof reason === 'string' && reason ? reason : '打印服务启动失败，请点“重试”';
+      showProblem(operatorText(text, '打印服务启动失败，请确认打印中心可以连接后点“重试”'), () => startPrinterService(list));
+      return;
+    }
+    if (success !== true) return;
     clearTimeout(serviceTimer);
     clearProblem();
     void launchCashier(list);
@@ -343,8 +393,8 @@ export function useSetup() {
     let mirrorUrl: string;
     if (state.isPackaged) {
       if (!isHostName(state.tenantDomain)) {
-        showProblem('未获取到门店域名，无法进入收银台', () => {
-          loadTenantDomain(state.storeCode).then(() => launchCashier(list), (e) => showProblem('获取门店域名失败: ' + errorText(e), () => launchCashier(list)));
+        showProblem('未获取到门店域名，无法进入收银台，请点“重试”', () => {
+          loadTenantDomain(state.storeCode).then(() => launchCashier(list), (e) => showProblem('获取门店域名失败：' + operatorText(e, '收银后端没有答复') + '。处理后请点“重试”', () => launchCashier(list)));
         });
         return;
       }
@@ -354,19 +404,21 @@ export function useSetup() {
       try {
         await invoke('controller.handoff.trustStore', { domain: state.tenantDomain });
       } catch (e) {
-        showProblem('无法进入收银台: ' + errorText(e), () => void launchCashier(list));
+        showProblem('无法进入收银台：' + operatorText(e, '客户端没有接受门店域名') + '。请点“重试”', () => void launchCashier(list));
         return;
       }
     } else {
       let base: string | null = null;
+      let settings;
       try {
-        base = httpBase((await loadPageSettings()).devCashierUrl);
+        settings = await loadPageSettings();
+        base = httpBase(settings.devCashierUrl);
       } catch (e) {
-        showProblem(errorText(e), () => void launchCashier(list));
+        showProblem(operatorText(e, '读取客户端设置失败，请点“重试”'), () => void launchCashier(list));
         return;
       }
       if (!base) {
-        showProblem('未设置开发收银台地址，请在客户端设置中填写 devCashierUrl', () => void launchCashier(list));
+        showProblem(missingSettingText('开发收银台地址', 'devCashierUrl', 'VELKIN_DEV_CASHIER_URL', settings), () => void launchCashier(list));
         return;
       }
       mainUrl = base + '/';
@@ -394,10 +446,10 @@ export function useSetup() {
     try {
       const answer: any = await invoke(JSONDB, { action: 'getDataDir' });
       const dir = answer?.result;
-      if (typeof dir !== 'string' || !dir) throw new Error('未获取到系统目录');
+      if (typeof dir !== 'string' || !dir) throw new Error('客户端没有答复系统目录的位置');
       await invoke('controller.os.openDirectory', { id: dir });
     } catch (e) {
-      message.error('打开系统目录失败: ' + errorText(e));
+      message.error('打开系统目录失败：' + operatorText(e, '客户端没有答复') + '，请重试');
     }
   }
 
@@ -410,6 +462,7 @@ export function useSetup() {
     resetDepts,
     confirmConfig,
     confirmDownload,
+    skipUpdate,
     openDataDir,
   };
 }
