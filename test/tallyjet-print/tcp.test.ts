@@ -47,6 +47,8 @@ async function quiet(): Promise<Record<string, number>> {
 async function assertNoLeak(printer: PrinterStandIn, baseline: Record<string, number>): Promise<void> {
   await until(() => printer.openConnections() === 0, 3000, 'the printer to see the connection end');
   await until(() => (liveHandles().TCPSocketWrap ?? 0) <= (baseline.TCPSocketWrap ?? 0), 3000, 'sockets to close');
+  // A receipt the job no longer needs may still be finishing on its conversion thread, under its time limit.
+  await until(() => JSON.stringify(liveHandles()) === JSON.stringify(baseline), 3000, 'the handles to settle').catch(() => {});
   assert.deepEqual(liveHandles(), baseline, JSON.stringify({ now: liveHandles(), baseline, all: process.getActiveResourcesInfo() }));
 }
 
