@@ -9,13 +9,12 @@ import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { bridgeTrust, installBackend, type BrowserWindow, type ShellBackend } from '../../platform/shell/index';
 import { which } from '../../platform/shell/chromium/desktop';
-import type { ChromiumWebContents } from '../../platform/shell/chromium/window';
 import { MemoryShell } from '../../platform/shell/memory/index';
 import { OsController } from '../../main/controller/os';
 import { changePrintData, printByEverySeconds, resetLoopsForTests } from '../../main/hub/tools';
 import { startPrinter } from '../../dev/printers/index';
 import type { PrintJob } from '../../common/index';
-import { inPage, startServer, startShell, waitFor } from '../shell-chromium/helpers';
+import { inPage, nativeState, startServer, startShell, waitFor } from '../shell-chromium/helpers';
 import { missingDesktopTools, startDesktop, type Desktop } from '../e2e/support/desktop';
 import { startTestApp } from '../support/app';
 
@@ -35,13 +34,6 @@ async function pressInDialog(key: string): Promise<void> {
 }
 
 /** The window manager's state of a window: normal, minimized, maximized or fullscreen. */
-async function nativeState(win: BrowserWindow): Promise<string> {
-  const wc = win.webContents as unknown as ChromiumWebContents;
-  const s = wc.side!.session;
-  const { windowId } = await s.send('Browser.getWindowForTarget', { targetId: wc.targetId });
-  return (await s.send('Browser.getWindowBounds', { windowId })).bounds.windowState ?? 'normal';
-}
-
 /** Where a window's page sits on the screen, and its size, as the window system reports them. */
 async function contentBox(win: BrowserWindow): Promise<{ x: number; y: number; width: number; height: number }> {
   const [sx, sy, ow, oh, iw, ih] = await inPage<number[]>(win, '[screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight]');

@@ -13,6 +13,7 @@ import { which } from '../../platform/shell/chromium/desktop';
 import { SAMPLE_COUPONS, SAMPLE_RECENT, startMarketplace, type Marketplace } from '../../dev/marketplace/server';
 import { RECOGNITION_BOX, REVOKE_MODE_BOX } from '../../main/mt-window/index';
 import { pageOf, until } from '../e2e/support/client';
+import { nativeState } from '../shell-chromium/helpers';
 import { missingDesktopTools, startDesktop, type Desktop } from '../e2e/support/desktop';
 import { startCashierClient, type CashierClient } from './support';
 
@@ -123,6 +124,8 @@ describe('the window', () => {
     const o = await openFromCashier('check');
     assert.equal(o.win.getParentWindow(), run.client.main);
     assert.equal(o.win.isMaximized(), true);
+    // Maximised on the screen too, though it was asked for while the window was still opening.
+    await until(async () => (await nativeState(o.win)) === 'maximized', 'the window maximised on the screen');
     // The back office moved on to the verification page by itself: that is the page's own navigation.
     const asked = market.requests.map((r) => r.path);
     assert.ok(asked.indexOf('/meishi/') >= 0 && asked.indexOf('/meishi/') < asked.lastIndexOf('/couponverify'), asked.join(' '));

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createChromiumShell, type ChromiumShellOptions } from '../../platform/shell/chromium/index';
+import type { ChromiumWebContents } from '../../platform/shell/chromium/window';
 import type { BrowserWindow, ShellBackend } from '../../platform/shell/types';
 import { pollUntil } from '../support/wait';
 
@@ -77,4 +78,12 @@ export function waitFor<T>(probe: () => T | Promise<T>, limitMs = 10_000, what =
 /** Runs script source that the test wrote, in the window's page. */
 export function inPage<T = unknown>(win: BrowserWindow, code: string): Promise<T> {
   return win.webContents.executeJavaScript(code) as Promise<T>;
+}
+
+/** The window's state as the browser reports it ("normal", "maximized", "minimized", "fullscreen"). */
+export async function nativeState(win: BrowserWindow): Promise<string> {
+  const wc = win.webContents as unknown as ChromiumWebContents;
+  const s = wc.side!.session;
+  const { windowId } = await s.send('Browser.getWindowForTarget', { targetId: wc.targetId });
+  return (await s.send('Browser.getWindowBounds', { windowId })).bounds.windowState ?? 'normal';
 }

@@ -627,8 +627,9 @@ export class ChromiumBrowserWindow extends EventEmitter implements T.BrowserWind
       if (!adopt) {
         this.queueWindow(async () => {
           await this.setNative({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height }, 'normal');
-          if (this.fullScreen) await this.setNative(undefined, 'fullscreen');
-          else if (!this.visible && side.headed) await this.setNative(undefined, 'minimized');
+          // A state asked for while the window was still opening (maximise at once) is applied now.
+          const state = this.currentState();
+          if (state !== 'normal') await this.setNative(undefined, state);
         });
         placing = true;
         void this.ops.then(() => this.resolvePlaced());
