@@ -11,8 +11,12 @@ import net from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { startPrinter } from '../dev/printers/index';
-import { startPrintingApp, until, sleep } from '../test/cloud-printing/helpers';
-import { loopClock, printData } from '../main/hub/tools';
+import { startPrintingApp, until, sleep, API_KEY } from '../test/cloud-printing/helpers';
+import { startTestApp } from '../test/support/app';
+import { MemoryMessageChannel } from '../platform/shell/memory/index';
+import { loopClock, printData, resetLoopsForTests } from '../main/hub/tools';
+import { resetHubClientForTests } from '../main/hub/client';
+import { forkHub } from './support/hub-process';
 import { print } from '../main/tallyjet/index';
 
 const JOBS = Number(process.argv[2] ?? 100);
@@ -128,30 +132,63 @@ async function settled(): Promise<NodeJS.MemoryUsage> {
   return process.memoryUsage();
 }
 
+/**
+ * The application on the in-memory shell speaking to a hub stand-in in a child process, so that this
+ * process holds the client and nothing of the hub.
+ */
+async function clientAlone(hubHost: string) {
+  process.env.VELKIN_HUB_HOST = hubHost;
+  process.env.VELKIN_HUB_API_KEY = API_KEY;
+  const hub = await forkHub(hubHost, API_KEY);
+  const app = await startTestApp();
+  const start = (list: unknown) => new Promise<unknown>((resolve, reject) => {
+    const { port1, port2 } = new MemoryMessageChannel();
+    const timer = setTimeout(() => reject(new Error('print service did not answer')), 10_000);
+    port1.once('message', (e: { data: unknown }) => { clearTimeout(timer); resolve(e.data); });
+    app.main.webContents.page.postMessage('printerServiceStart', { result: JSON.stringify(list) }, [port2]);
+  });
+  return {
+    hub, start,
+    close: async () => {
+      resetHubClientForTests();
+      resetLoopsForTests();
+      await hub.close();
+      await app.cleanup();
+    },
+  };
+}
+
+const MEMORY_AIM_MB = 150;
+
 async function memory(): Promise<void> {
-  const app = await startPrintingApp('127.0.2.211');
+  const app = await clientAlone('127.0.2.211');
   const printer = await startPrinter({ family: 'escpos', host: '127.0.2.62', faults: { slow: 60_000 } });
-  await app.start([{ tenant_id: 'bench', dept_id: 2, is_mirror: 2, is_full_screen: 2 }]);
+  const reply = await app.start([{ tenant_id: 'bench', dept_id: 2, is_mirror: 2, is_full_screen: 2 }]);
+  if ((reply as { success?: boolean }).success !== true) throw new Error('print service did not start');
   await app.hub.waitForSubscribers('printer:DEFAULT.2');
   await sleep(500);
   const before = await settled();
   let bytes = 0;
+  let sent: Array<Promise<number>> = [];
   for (let i = 0; i < QUEUED; i++) {
     const record = { ip: '127.0.2.62', data: [ticket(i), ticket(i + 1)], num: 1, cpl: 48, task_id: `m${i}`, channel: 'printer:DEFAULT.2' };
     bytes += Buffer.byteLength(JSON.stringify(record));
-    app.hub.publish('printer:DEFAULT.2', record);
-    if (i % 500 === 0) await sleep(1);
+    sent.push(app.hub.publish('printer:DEFAULT.2', record));
+    if (sent.length === 500) { await Promise.all(sent); sent = []; }
   }
+  await Promise.all(sent);
   await until(() => printData.length >= QUEUED - 5, 60_000, 'all jobs queued');
   const after = await settled();
   const mb = (b: number) => `${(b / 1048576).toFixed(1).padStart(6)} MB`;
   const line = (name: string, m: NodeJS.MemoryUsage) =>
-    console.log(`${name.padEnd(24)} rss ${mb(m.rss)}  heap used ${mb(m.heapUsed)}  external ${mb(m.external)}`);
-  console.log(`\n2. memory of this process after a full collection, printer answering after 60 s, ${printData.length} jobs in the queue` +
-    ` (two 40-line Chinese tickets each, ${Math.round(bytes / QUEUED)} bytes of JSON a job; aim: under 150 MB resident)`);
+    console.log(`${name.padEnd(24)} rss ${mb(m.rss)}  heap used ${mb(m.heapUsed)}  heap total ${mb(m.heapTotal)}  external ${mb(m.external)}`);
+  console.log(`\n2. memory of the client's process (hub stand-in in a child process) after a full collection, printer answering after 60 s,` +
+    ` ${printData.length} jobs in the queue (two 40-line Chinese tickets each, ${Math.round(bytes / QUEUED)} bytes of JSON a job)`);
   line('before the jobs', before);
   line('with the jobs queued', after);
-  console.log(`${'growth'.padEnd(24)} rss ${mb(after.rss - before.rss)}  heap used ${mb(after.heapUsed - before.heapUsed)}  external ${mb(after.external - before.external)}`);
+  console.log(`${'growth'.padEnd(24)} rss ${mb(after.rss - before.rss)}  heap used ${mb(after.heapUsed - before.heapUsed)}  heap total ${mb(after.heapTotal - before.heapTotal)}  external ${mb(after.external - before.external)}`);
+  const rss = after.rss / 1048576;
+  console.log(`${'resident with the jobs'.padEnd(24)} ${rss.toFixed(1)} MB; aim: under ${MEMORY_AIM_MB} MB (${rss < MEMORY_AIM_MB ? 'met' : 'NOT met'})`);
   await printer.close();
   await app.close();
 }
