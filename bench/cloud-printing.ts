@@ -190,6 +190,8 @@ async function memory(): Promise<void> {
   const reply = await app.start([{ tenant_id: 'bench', dept_id: 2, is_mirror: 2, is_full_screen: 2 }]);
   if ((reply as { success?: boolean }).success !== true) throw new Error('print service did not start');
   await app.hub.waitForSubscribers('printer:DEFAULT.2');
+  // A thread left from the first row would hide the conversion thread's share.
+  await stopConversionThreads();
   const idle = await settled();
   // The print loop converts the first job it takes on the conversion thread; started here, so that the
   // thread's own memory is told apart from the queue's.
