@@ -3,17 +3,25 @@
  *  1. From a publication on the hub stand-in to the first byte at a printer stand-in, over jobs
  *     published at random moments, split into the wait for the print loop's 1 s tick and what our code
  *     adds beyond it; beside it the driver called directly on the same printer.
- *  2. The main process's memory with 10,000 realistic jobs queued while the printer answers slowly,
- *     beside the same process before the jobs arrived, both read after a full collection.
+ *  2. The client's memory with 10,000 realistic jobs queued while the printer answers slowly, beside
+ *     the same process before the jobs arrived, read after a full collection: just after the flood of
+ *     publications and once the process has given back what it freed. The hub stand-in runs in a
+ *     child process, so that the figures are the client's alone; the conversion thread's share is
+ *     read apart from the queue's.
  * Run: npx tsx bench/cloud-printing.ts [jobs] [memory]
  */
 import net from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { startPrinter } from '../dev/printers/index';
-import { startPrintingApp, until, sleep } from '../test/cloud-printing/helpers';
-import { loopClock, printData } from '../main/hub/tools';
+import { startPrintingApp, until, sleep, API_KEY } from '../test/cloud-printing/helpers';
+import { startTestApp } from '../test/support/app';
+import { MemoryMessageChannel } from '../platform/shell/memory/index';
+import { loopClock, printData, resetLoopsForTests } from '../main/hub/tools';
+import { resetHubClientForTests } from '../main/hub/client';
+import { forkHub } from './support/hub-process';
 import { print } from '../main/tallyjet/index';
+import { stopConversionThreads } from '../main/tallyjet/conversion';
 
 const JOBS = Number(process.argv[2] ?? 100);
 const QUEUED = 10_000;
@@ -123,35 +131,102 @@ const collect: () => void = (() => {
   return vm.runInNewContext('gc') as () => void;
 })();
 
-async function settled(): Promise<NodeJS.MemoryUsage> {
+async function collected(): Promise<NodeJS.MemoryUsage> {
   for (let k = 0; k < 3; k++) { collect(); await sleep(100); }
   return process.memoryUsage();
 }
 
+/**
+ * Resident memory once the process has given back what it freed: pages the collector emptied stay
+ * resident until the engine's memory reducer returns them, which it starts some eight seconds after
+ * the last busy moment (the conversion thread's engine keeps its own). Read after a collection every
+ * half second until it has not dropped by a megabyte for ten seconds (at most a minute).
+ */
+async function settled(): Promise<{ m: NodeJS.MemoryUsage; afterMs: number }> {
+  const t0 = now();
+  const readings: number[] = [];
+  for (;;) {
+    const m = await collected();
+    readings.push(m.rss);
+    const window = readings.slice(-20);
+    if ((window.length === 20 && window[0]! - Math.min(...window) < 1048576) || now() - t0 > 60_000) return { m, afterMs: now() - t0 };
+    await sleep(200);
+  }
+}
+
+/**
+ * The application on the in-memory shell speaking to a hub stand-in in a child process, so that this
+ * process holds the client and nothing of the hub.
+ */
+async function clientAlone(hubHost: string) {
+  process.env.VELKIN_HUB_HOST = hubHost;
+  process.env.VELKIN_HUB_API_KEY = API_KEY;
+  const hub = await forkHub(hubHost, API_KEY);
+  const app = await startTestApp();
+  const start = (list: unknown) => new Promise<unknown>((resolve, reject) => {
+    const { port1, port2 } = new MemoryMessageChannel();
+    const timer = setTimeout(() => reject(new Error('print service did not answer')), 10_000);
+    port1.once('message', (e: { data: unknown }) => { clearTimeout(timer); resolve(e.data); });
+    app.main.webContents.page.postMessage('printerServiceStart', { result: JSON.stringify(list) }, [port2]);
+  });
+  return {
+    hub, start,
+    close: async () => {
+      resetHubClientForTests();
+      resetLoopsForTests();
+      await stopConversionThreads();
+      await hub.close();
+      await app.cleanup();
+    },
+  };
+}
+
+const MEMORY_AIM_MB = 150;
+const mb = (b: number) => `${(b / 1048576).toFixed(1).padStart(6)} MB`;
+
 async function memory(): Promise<void> {
-  const app = await startPrintingApp('127.0.2.211');
+  const app = await clientAlone('127.0.2.211');
   const printer = await startPrinter({ family: 'escpos', host: '127.0.2.62', faults: { slow: 60_000 } });
-  await app.start([{ tenant_id: 'bench', dept_id: 2, is_mirror: 2, is_full_screen: 2 }]);
+  const reply = await app.start([{ tenant_id: 'bench', dept_id: 2, is_mirror: 2, is_full_screen: 2 }]);
+  if ((reply as { success?: boolean }).success !== true) throw new Error('print service did not start');
   await app.hub.waitForSubscribers('printer:DEFAULT.2');
-  await sleep(500);
-  const before = await settled();
+  // A thread left from the first row would hide the conversion thread's share.
+  await stopConversionThreads();
+  const idle = await settled();
+  // The print loop converts the first job it takes on the conversion thread; started here, so that the
+  // thread's own memory is told apart from the queue's.
+  const converted = await print(ticket(0), '-p generic -c 48 -l zh-hans -a true');
+  if (converted.length < 100) throw new Error(`conversion answered ${converted}`);
+  const thread = await settled();
   let bytes = 0;
+  let sent: Array<Promise<number>> = [];
   for (let i = 0; i < QUEUED; i++) {
     const record = { ip: '127.0.2.62', data: [ticket(i), ticket(i + 1)], num: 1, cpl: 48, task_id: `m${i}`, channel: 'printer:DEFAULT.2' };
     bytes += Buffer.byteLength(JSON.stringify(record));
-    app.hub.publish('printer:DEFAULT.2', record);
-    if (i % 500 === 0) await sleep(1);
+    sent.push(app.hub.publish('printer:DEFAULT.2', record));
+    if (sent.length === 500) { await Promise.all(sent); sent = []; }
   }
+  await Promise.all(sent);
   await until(() => printData.length >= QUEUED - 5, 60_000, 'all jobs queued');
-  const after = await settled();
-  const mb = (b: number) => `${(b / 1048576).toFixed(1).padStart(6)} MB`;
-  const line = (name: string, m: NodeJS.MemoryUsage) =>
-    console.log(`${name.padEnd(24)} rss ${mb(m.rss)}  heap used ${mb(m.heapUsed)}  external ${mb(m.external)}`);
-  console.log(`\n2. memory of this process after a full collection, printer answering after 60 s, ${printData.length} jobs in the queue` +
-    ` (two 40-line Chinese tickets each, ${Math.round(bytes / QUEUED)} bytes of JSON a job; aim: under 150 MB resident)`);
-  line('before the jobs', before);
-  line('with the jobs queued', after);
-  console.log(`${'growth'.padEnd(24)} rss ${mb(after.rss - before.rss)}  heap used ${mb(after.heapUsed - before.heapUsed)}  external ${mb(after.external - before.external)}`);
+  const flood = await collected();
+  const jobs = await settled();
+  const queued = printData.length;
+  const line = (name: string, m: NodeJS.MemoryUsage, note = '') =>
+    console.log(`${name.padEnd(40)} rss ${mb(m.rss)}  heap used ${mb(m.heapUsed)}  heap total ${mb(m.heapTotal)}  external ${mb(m.external)}${note}`);
+  const growth = (name: string, a: NodeJS.MemoryUsage, b: NodeJS.MemoryUsage) =>
+    console.log(`${name.padEnd(40)} rss ${mb(b.rss - a.rss)}  heap used ${mb(b.heapUsed - a.heapUsed)}  heap total ${mb(b.heapTotal - a.heapTotal)}  external ${mb(b.external - a.external)}`);
+  console.log(`\n2. memory of the client's process (the hub stand-in runs in a child process), printer answering after 60 s,` +
+    ` ${queued} jobs in the queue (two 40-line Chinese tickets each, ${Math.round(bytes / QUEUED)} bytes of JSON a job)`);
+  const after = (s: { afterMs: number }) => `  (settled after ${(s.afterMs / 1000).toFixed(1)} s)`;
+  line('print service running, nothing printed', idle.m, after(idle));
+  line('with the conversion thread started', thread.m, after(thread));
+  line('jobs queued, just after a collection', flood);
+  line('jobs queued, settled', jobs.m, after(jobs));
+  growth('the conversion thread', idle.m, thread.m);
+  growth('the queued jobs, just after a collection', thread.m, flood);
+  growth('the queued jobs, settled', thread.m, jobs.m);
+  const rss = jobs.m.rss / 1048576;
+  console.log(`${'resident with the jobs queued (settled)'.padEnd(40)} ${rss.toFixed(1)} MB; aim: under ${MEMORY_AIM_MB} MB (${rss < MEMORY_AIM_MB ? 'met' : 'NOT met'})`);
   await printer.close();
   await app.close();
 }
