@@ -21,7 +21,7 @@ import { loopClock, printData, resetLoopsForTests } from '../main/hub/tools';
 import { resetHubClientForTests } from '../main/hub/client';
 import { forkHub } from './support/hub-process';
 import { print } from '../main/tallyjet/index';
-import { stopConversionThreads } from '../main/tallyjet/conversion';
+import { INLINE_MAX_CHARS, stopConversionThreads } from '../main/tallyjet/conversion';
 
 const JOBS = Number(process.argv[2] ?? 100);
 const QUEUED = 10_000;
@@ -193,8 +193,8 @@ async function memory(): Promise<void> {
   // A thread left from the first row would hide the conversion thread's share.
   await stopConversionThreads();
   const idle = await settled();
-  // The print loop converts the first job it takes on the conversion thread; started here, so that the
-  // thread's own memory is told apart from the queue's.
+  // The first ticket converted, before the queue fills, so that what converting costs is told apart from
+  // the queue's share. A ticket converts on the main thread; no conversion thread starts for it.
   const converted = await print(ticket(0), '-p generic -c 48 -l zh-hans -a true');
   if (converted.length < 100) throw new Error(`conversion answered ${converted}`);
   const thread = await settled();
@@ -211,6 +211,10 @@ async function memory(): Promise<void> {
   const flood = await collected();
   const jobs = await settled();
   const queued = printData.length;
+  // A receipt too long to convert on the main thread starts a conversion thread: its cost, on top.
+  const long = Array.from({ length: Math.ceil(INLINE_MAX_CHARS / 10) + 1 }, (_, i) => `第 ${i} 行 宫保鸡丁 | x1`).join('\n');
+  if ((await print(long, '-p generic -c 48 -l zh-hans')).length < 100) throw new Error('the long receipt did not convert');
+  const withThread = await settled();
   const line = (name: string, m: NodeJS.MemoryUsage, note = '') =>
     console.log(`${name.padEnd(40)} rss ${mb(m.rss)}  heap used ${mb(m.heapUsed)}  heap total ${mb(m.heapTotal)}  external ${mb(m.external)}${note}`);
   const growth = (name: string, a: NodeJS.MemoryUsage, b: NodeJS.MemoryUsage) =>
@@ -219,12 +223,14 @@ async function memory(): Promise<void> {
     ` ${queued} jobs in the queue (two 40-line Chinese tickets each, ${Math.round(bytes / QUEUED)} bytes of JSON a job)`);
   const after = (s: { afterMs: number }) => `  (settled after ${(s.afterMs / 1000).toFixed(1)} s)`;
   line('print service running, nothing printed', idle.m, after(idle));
-  line('with the conversion thread started', thread.m, after(thread));
+  line('after the first ticket converted', thread.m, after(thread));
   line('jobs queued, just after a collection', flood);
   line('jobs queued, settled', jobs.m, after(jobs));
-  growth('the conversion thread', idle.m, thread.m);
+  line('jobs queued, a conversion thread started', withThread.m, after(withThread));
+  growth('converting the first ticket', idle.m, thread.m);
   growth('the queued jobs, just after a collection', thread.m, flood);
   growth('the queued jobs, settled', thread.m, jobs.m);
+  growth('a conversion thread (a long receipt)', jobs.m, withThread.m);
   const rss = jobs.m.rss / 1048576;
   console.log(`${'resident with the jobs queued (settled)'.padEnd(40)} ${rss.toFixed(1)} MB; aim: under ${MEMORY_AIM_MB} MB (${rss < MEMORY_AIM_MB ? 'met' : 'NOT met'})`);
   await printer.close();

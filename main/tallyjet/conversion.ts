@@ -2,7 +2,9 @@
  * Receipt conversion off the main thread, within bounds. The renderer's time grows with the square of
  * a line's length, so a single hostile receipt could hold the main event loop for minutes: every
  * receipt is first measured against the bounds below, and one within them is converted on a worker
- * thread, itself bounded in time.
+ * thread, itself bounded in time. A short receipt of text alone (every kitchen ticket) converts in a
+ * millisecond or two and is converted where it is asked for: a thread costs some 20–40 MB of memory,
+ * which a client that only ever prints tickets never needs to spend.
  */
 import { Worker } from 'node:worker_threads';
 import type { PrinterSettings } from './options';
@@ -15,6 +17,10 @@ export const MAX_LINE_CHARS = 64 * 1024;
 export const CONVERSION_LIMIT_MS = 60_000;
 /** Threads converting at the same time; more receipts wait for one of them. */
 export const MAX_THREADS = 2;
+/** Longest receipt converted on the main thread: its longest possible line takes about 2 ms. */
+export const INLINE_MAX_CHARS = 4096;
+/** A thread left idle this long ends, and gives its memory back. */
+const IDLE_MS = 20_000;
 
 export type ConversionRequest =
   | { id: number; kind: 'transform'; doc: string; settings: PrinterSettings }
@@ -30,7 +36,9 @@ export interface ConversionReply {
   warnings: string[];
 }
 
-type Request = ConversionRequest extends infer R ? R extends { id: number } ? Omit<R, 'id'> : never : never;
+/** A conversion request before it is numbered for a thread. */
+export type ConversionWork = ConversionRequest extends infer R ? R extends { id: number } ? Omit<R, 'id'> : never : never;
+type Request = ConversionWork;
 
 /** A receipt beyond the bounds: the job answers as for any receipt that cannot be converted. */
 export class ReceiptTooLarge extends Error {}
@@ -58,6 +66,7 @@ interface Thread {
   worker: Worker;
   busy?: Pending;
   timer?: NodeJS.Timeout;
+  idle?: NodeJS.Timeout;
 }
 
 const threads = new Set<Thread>();
@@ -78,6 +87,7 @@ function finish(t: Thread, fn: () => void): void {
 function retire(t: Thread, why: Error): void {
   threads.delete(t);
   clearTimeout(t.timer);
+  clearTimeout(t.idle);
   const job = t.busy;
   t.busy = undefined;
   void t.worker.terminate().catch(() => {});
@@ -86,7 +96,7 @@ function retire(t: Thread, why: Error): void {
 }
 
 function spawn(): Thread {
-  const worker = new Worker(new URL('./conversion-worker.mjs', import.meta.url));
+  const worker = new Worker(new URL('./conversion-worker.mjs', import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
   const t: Thread = { worker };
   worker.on('message', (reply: ConversionReply) => {
     const job = t.busy;
@@ -106,6 +116,8 @@ function dispatch(): void {
     if (!t && threads.size < MAX_THREADS) t = spawn();
     if (!t) return;
     const job = waiting.shift()!;
+    clearTimeout(t.idle);
+    t.idle = undefined;
     t.busy = job;
     // While it converts, the thread keeps the process alive; idle, it never does.
     t.worker.ref();
@@ -113,9 +125,17 @@ function dispatch(): void {
     t.timer = setTimeout(() => retire(thread, new Error(`小票转换超过 ${CONVERSION_LIMIT_MS / 1000} 秒，已放弃`)), CONVERSION_LIMIT_MS);
     t.worker.postMessage(job.req);
   }
-  // An idle thread stays for the next receipt (started, it costs a module load), but never keeps the
-  // process alive by itself.
-  for (const t of threads) if (!t.busy) t.worker.unref();
+  // An idle thread waits a while for the next long receipt, never keeping the process alive by itself.
+  for (const t of threads) {
+    if (t.busy || t.idle) continue;
+    t.worker.unref();
+    t.idle = setTimeout(() => {
+      if (t.busy) return;
+      threads.delete(t);
+      void t.worker.terminate().catch(() => {});
+    }, IDLE_MS);
+    t.idle.unref();
+  }
 }
 
 function submit(req: Request): Promise<ConversionReply> {
@@ -125,13 +145,33 @@ function submit(req: Request): Promise<ConversionReply> {
   });
 }
 
+/**
+ * Whether the receipt is certain to convert in moments: short, text alone (no picture to decode), and
+ * not drawn as a picture or turned on its side.
+ */
+export function convertsInMoments(req: Request): boolean {
+  if (req.doc.length > INLINE_MAX_CHARS || /[{;]\s*(?:i|image)\s*:/i.test(req.doc)) return false;
+  if (req.kind !== 'transform') return true;
+  const s = req.settings;
+  return s.command !== 'png' && !s.asImage && !s.landscape;
+}
+
+async function convertHere(req: Request): Promise<ConversionReply> {
+  const { runConversion } = await import('./conversion-run');
+  try {
+    return { id: 0, warnings: [], ...(await runConversion(req)) };
+  } catch (err) {
+    return { id: 0, warnings: [], ok: false, message: err instanceof Error ? err.message : String(err) };
+  }
+}
+
 async function convertReply(req: Request): Promise<ConversionReply & { out: string }> {
   const problem = receiptProblem(req.doc);
   if (problem) {
     warn('小票超出上限，不转换：' + problem);
     throw new ReceiptTooLarge(problem);
   }
-  const reply = await submit(req);
+  const reply = convertsInMoments(req) ? await convertHere(req) : await submit(req);
   if (!reply.ok || typeof reply.out !== 'string') throw new Error(reply.message || '小票转换失败');
   return reply as ConversionReply & { out: string };
 }
@@ -166,7 +206,7 @@ export function pageSvgOffThread(doc: string): Promise<string> {
 export async function stopConversionThreads(): Promise<void> {
   const all = [...threads];
   threads.clear();
-  for (const t of all) clearTimeout(t.timer);
+  for (const t of all) { clearTimeout(t.timer); clearTimeout(t.idle); }
   await Promise.all(all.map((t) => t.worker.terminate().catch(() => {})));
   for (const p of waiting.splice(0)) p.reject(new Error('小票转换已停止'));
   for (const t of all) t.busy?.reject(new Error('小票转换已停止'));
