@@ -120,29 +120,39 @@ describe('on private buses', { skip: which('dbus-daemon') ? undefined : 'no dbus
   });
 
   describe('power events', () => {
-    test('mains and battery from UPower, lock and unlock of our own session from logind', async (t) => {
-      const services = await startPowerServices(system.address);
-      cleanups.push(services.stop);
+    /** A power monitor on this file's buses that writes down every event it reports. */
+    async function watchedPower(t: { after(fn: () => void): void }) {
       const buses = new Buses(quiet);
       t.after(() => buses.closeAll());
       const power = makePowerMonitor(buses, quiet, true);
       const seen: string[] = [];
       for (const e of ['on-ac', 'on-battery', 'lock-screen', 'unlock-screen']) power.on(e, () => seen.push(e));
       await power.whenWatching();
-      const steps: Array<[() => void, string[]]> = [
-        [() => services.lock(OTHER_SESSION), []],
-        [() => services.setOnBattery(true), ['on-battery']],
-        [() => services.lock(), ['lock-screen']],
-        [() => services.unlock(), ['unlock-screen']],
-        [() => services.setOnBattery(false), ['on-ac']],
-      ];
-      for (const [act, expected] of steps) {
+      return { buses, power, seen };
+    }
+
+    /** Runs each step and checks the events it brought, none at all for a step that expects none. */
+    async function expectEvents(seen: string[], steps: Array<[string, () => void | Promise<void>, string[]]>) {
+      for (const [what, act, expected] of steps) {
         seen.length = 0;
-        act();
-        if (expected.length) await pollUntil(() => seen.length >= expected.length, `${expected.join(',')}`, 3000);
-        else await new Promise((r) => setTimeout(r, 200));
-        assert.deepEqual(seen, expected);
+        await act();
+        if (expected.length) await pollUntil(() => seen.length >= expected.length, what, 3000);
+        else await new Promise((r) => setTimeout(r, 300));
+        assert.deepEqual(seen, expected, what);
       }
+    }
+
+    test('mains and battery from UPower, lock and unlock of our own session from logind', async (t) => {
+      const services = await startPowerServices(system.address);
+      cleanups.push(services.stop);
+      const { power, seen } = await watchedPower(t);
+      await expectEvents(seen, [
+        ['another session locked', () => services.lock(OTHER_SESSION), []],
+        ['on battery', () => services.setOnBattery(true), ['on-battery']],
+        ['our session locked', () => services.lock(), ['lock-screen']],
+        ['our session unlocked', () => services.unlock(), ['unlock-screen']],
+        ['on mains', () => services.setOnBattery(false), ['on-ac']],
+      ]);
       assert.equal(power.getSystemIdleState(60), 'active');
       services.stop();
     });
@@ -154,12 +164,7 @@ describe('on private buses', { skip: which('dbus-daemon') ? undefined : 'no dbus
       cleanups.push(impostor.stop);
       const sessionImpostor = await startImpostor(session.address);
       cleanups.push(sessionImpostor.stop);
-      const buses = new Buses(quiet);
-      t.after(() => buses.closeAll());
-      const power = makePowerMonitor(buses, quiet, true);
-      const seen: string[] = [];
-      for (const e of ['on-ac', 'on-battery', 'lock-screen', 'unlock-screen']) power.on(e, () => seen.push(e));
-      await power.whenWatching();
+      const { buses, seen } = await watchedPower(t);
       const nameOf = (bus: dbus.MessageBus | undefined) => (bus as unknown as { name: string }).name;
       const us = { system: nameOf(buses.get('system')), session: nameOf(buses.get('session')) };
       const batteryChanged = {
@@ -179,13 +184,7 @@ describe('on private buses', { skip: which('dbus-daemon') ? undefined : 'no dbus
         }, ['unlock-screen']],
         ['the restarted UPower\'s switch to battery', () => services.setOnBattery(true), ['on-battery']],
       ];
-      for (const [what, act, expected] of steps) {
-        seen.length = 0;
-        await act();
-        if (expected.length) await pollUntil(() => seen.length >= expected.length, what, 3000);
-        else await new Promise((r) => setTimeout(r, 300));
-        assert.deepEqual(seen, expected, what);
-      }
+      await expectEvents(seen, steps);
       services.stop();
     });
 
