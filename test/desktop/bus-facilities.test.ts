@@ -9,14 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
-import { Buses } from '../../platform/shell/chromium/dbus';
+import { Buses, hasOwner } from '../../platform/shell/chromium/dbus';
 import { makePowerMonitor } from '../../platform/shell/chromium/power';
 import { makeNativeTheme } from '../../platform/shell/chromium/theme';
 import { ITEM_PATH, MENU_PATH, makeTray } from '../../platform/shell/chromium/tray';
 import { which } from '../../platform/shell/chromium/desktop';
 import type { Tray } from '../../platform/shell/types';
 import { pollUntil } from '../support/wait';
-import { dbus, OTHER_SESSION, startBus, startPortal, startPowerServices, startScreenSaver, startTrayHost, type PrivateBus } from './support/bus';
+import { dbus, OTHER_SESSION, OUR_SESSION, startBus, startImpostor, startPortal, startPowerServices, startScreenSaver, startTrayHost, type PrivateBus } from './support/bus';
 
 const quiet = () => {};
 const saved = { session: process.env.DBUS_SESSION_BUS_ADDRESS, system: process.env.DBUS_SYSTEM_BUS_ADDRESS };
@@ -120,30 +120,71 @@ describe('on private buses', { skip: which('dbus-daemon') ? undefined : 'no dbus
   });
 
   describe('power events', () => {
-    test('mains and battery from UPower, lock and unlock of our own session from logind', async (t) => {
-      const services = await startPowerServices(system.address);
-      cleanups.push(services.stop);
+    /** A power monitor on this file's buses that writes down every event it reports. */
+    async function watchedPower(t: { after(fn: () => void): void }) {
       const buses = new Buses(quiet);
       t.after(() => buses.closeAll());
       const power = makePowerMonitor(buses, quiet, true);
       const seen: string[] = [];
       for (const e of ['on-ac', 'on-battery', 'lock-screen', 'unlock-screen']) power.on(e, () => seen.push(e));
       await power.whenWatching();
-      const steps: Array<[() => void, string[]]> = [
-        [() => services.lock(OTHER_SESSION), []],
-        [() => services.setOnBattery(true), ['on-battery']],
-        [() => services.lock(), ['lock-screen']],
-        [() => services.unlock(), ['unlock-screen']],
-        [() => services.setOnBattery(false), ['on-ac']],
-      ];
-      for (const [act, expected] of steps) {
+      return { buses, power, seen };
+    }
+
+    /** Runs each step and checks the events it brought, none at all for a step that expects none. */
+    async function expectEvents(seen: string[], steps: Array<[string, () => void | Promise<void>, string[]]>) {
+      for (const [what, act, expected] of steps) {
         seen.length = 0;
-        act();
-        if (expected.length) await pollUntil(() => seen.length >= expected.length, `${expected.join(',')}`, 3000);
-        else await new Promise((r) => setTimeout(r, 200));
-        assert.deepEqual(seen, expected);
+        await act();
+        if (expected.length) await pollUntil(() => seen.length >= expected.length, what, 3000);
+        else await new Promise((r) => setTimeout(r, 300));
+        assert.deepEqual(seen, expected, what);
       }
+    }
+
+    test('mains and battery from UPower, lock and unlock of our own session from logind', async (t) => {
+      const services = await startPowerServices(system.address);
+      cleanups.push(services.stop);
+      const { power, seen } = await watchedPower(t);
+      await expectEvents(seen, [
+        ['another session locked', () => services.lock(OTHER_SESSION), []],
+        ['on battery', () => services.setOnBattery(true), ['on-battery']],
+        ['our session locked', () => services.lock(), ['lock-screen']],
+        ['our session unlocked', () => services.unlock(), ['unlock-screen']],
+        ['on mains', () => services.setOnBattery(false), ['on-ac']],
+      ]);
       assert.equal(power.getSystemIdleState(60), 'active');
+      services.stop();
+    });
+
+    test('signals another program addresses to us in the services\' name are not taken; a restarted service still is', async (t) => {
+      let services = await startPowerServices(system.address);
+      cleanups.push(() => services.stop());
+      const impostor = await startImpostor(system.address);
+      cleanups.push(impostor.stop);
+      const sessionImpostor = await startImpostor(session.address);
+      cleanups.push(sessionImpostor.stop);
+      const { buses, seen } = await watchedPower(t);
+      const nameOf = (bus: dbus.MessageBus | undefined) => (bus as unknown as { name: string }).name;
+      const us = { system: nameOf(buses.get('system')), session: nameOf(buses.get('session')) };
+      const batteryChanged = {
+        path: '/org/freedesktop/UPower', interface: 'org.freedesktop.DBus.Properties', member: 'PropertiesChanged',
+        signature: 'sa{sv}as', body: ['org.freedesktop.UPower', { OnBattery: new dbus.Variant('b', true) }, []],
+      };
+      const steps: Array<[string, () => void | Promise<void>, string[]]> = [
+        ['a forged lock of our session', () => impostor.signal(us.system, { path: OUR_SESSION, interface: 'org.freedesktop.login1.Session', member: 'Lock' }), []],
+        ['a forged switch to battery', () => impostor.signal(us.system, batteryChanged), []],
+        ['a forged screen saver', () => sessionImpostor.signal(us.session, { path: '/org/freedesktop/ScreenSaver', interface: 'org.freedesktop.ScreenSaver', member: 'ActiveChanged', signature: 'b', body: [true] }), []],
+        ['the real lock', () => services.lock(), ['lock-screen']],
+        ['logind and UPower restarted, then the real unlock', async () => {
+          services.stop();
+          await pollUntil(async () => !(await hasOwner(buses.get('system')!, 'org.freedesktop.login1')), 'the old services gone', 3000);
+          services = await startPowerServices(system.address);
+          services.unlock();
+        }, ['unlock-screen']],
+        ['the restarted UPower\'s switch to battery', () => services.setOnBattery(true), ['on-battery']],
+      ];
+      await expectEvents(seen, steps);
       services.stop();
     });
 

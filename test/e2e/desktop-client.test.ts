@@ -47,6 +47,14 @@ describe('the client on a desktop', { skip: missing.length ? `missing ${missing.
     if (home) fs.rmSync(home, { recursive: true, force: true });
   });
 
+  /** The main window's state as the window manager has it. */
+  async function state(): Promise<string | undefined> {
+    const wc = client.main.webContents as unknown as ChromiumWebContents;
+    const s = wc.side!.session;
+    const { windowId } = await s.send('Browser.getWindowForTarget', { targetId: wc.targetId });
+    return (await s.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+  }
+
   test('"系统目录" on the setup page opens the data folder', async () => {
     await client.setup.sideTab.click();
     const lines = await until(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').trim().split('\n') : undefined), 'the folder opening');
@@ -63,12 +71,6 @@ describe('the client on a desktop', { skip: missing.length ? `missing ${missing.
     const entries = (layout[2] as dbus.Variant[]).map((v) => v.value as [number, Record<string, dbus.Variant>]);
     assert.deepEqual(entries.map(([, p]) => p.label!.value), ['显示', '退出']);
 
-    const wc = client.main.webContents as unknown as ChromiumWebContents;
-    const state = async () => {
-      const s = wc.side!.session;
-      const { windowId } = await s.send('Browser.getWindowForTarget', { targetId: wc.targetId });
-      return (await s.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
-    };
     client.main.minimize();
     await until(async () => (await state()) === 'minimized', 'the minimised window');
     await menu.Event(entries[0]![0], 'clicked', new dbus.Variant('i', 0), 0);
@@ -83,8 +85,10 @@ describe('the client on a desktop', { skip: missing.length ? `missing ${missing.
     assert.match(fs.readFileSync(path.join(home, 'applications', 'mimeapps.list'), 'utf8'), /^x-scheme-handler\/velkin=velkin-velkin-handler\.desktop;$/m);
   });
 
-  test('a later start hands its launch URL to the running client, which logs it', async () => {
+  test('a later start hands its launch URL to the running client, which logs it and brings a minimised main window back', async () => {
     assert.equal(client.shell.app.requestSingleInstanceLock(), true);
+    client.main.minimize();
+    await until(async () => (await state()) === 'minimized', 'the minimised window');
     const later = spawn(process.execPath, ['--import', 'tsx', FIXTURE_CLIENT, 'lock', 'velkin://order/7?table=12'], {
       env: { ...process.env, LOCK_DIR: path.join(home, 'lock'), MARK_DIR: home, PROFILE_DIR: path.join(home, 'later-profile') },
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -96,6 +100,8 @@ describe('the client on a desktop', { skip: missing.length ? `missing ${missing.
     const logs = () => fs.readdirSync(path.join(home, 'logs')).map((f) => fs.readFileSync(path.join(home, 'logs', f), 'utf8')).join('\n');
     const line = await until(() => logs().split('\n').find((l) => l.includes('awakeUrlInfo:')), 'the launch URL in the log');
     assert.deepEqual(JSON.parse(line.slice(line.indexOf('{'))), { urlStr: 'velkin://order/7?table=12', urlHost: 'order', urlPath: '/7', urlParams: 'table=12' });
+    await until(async () => { const now = await state(); return now !== undefined && now !== 'minimized'; }, 'the main window restored');
+    assert.equal(client.main.isFocused(), true);
   });
 
   test('closing the main window quits the client, customer mirror included', async () => {

@@ -95,6 +95,33 @@ describe('single instance', () => {
   });
 });
 
+describe('single instance, two starts at once', () => {
+  it('a lock file another start has made but not yet written is not taken over', () => {
+    const lockDir = tempDir('lock');
+    const lockFile = path.join(lockDir, 'velkin.lock');
+    fs.writeFileSync(lockFile, '');
+    // The other start: it writes its process id a moment later and keeps running.
+    const other = spawn('sh', ['-c', `sleep 0.1; printf '%s' $$ > '${lockFile}'; exec sleep 20`], { stdio: 'ignore' });
+    try {
+      const shell = createChromiumShell({ ownsProcess: false, headless: true, lockDir });
+      assert.equal(shell.app.requestSingleInstanceLock(), false);
+      assert.equal(fs.readFileSync(lockFile, 'utf8'), String(other.pid));
+      assert.equal(fs.readdirSync(path.join(lockDir, 'velkin.args')).filter((n) => n.endsWith('.json')).length, 1);
+    } finally {
+      other.kill('SIGKILL');
+    }
+  });
+
+  it('an empty lock file that stays empty is left over from a start that ended, and is taken over', () => {
+    const lockDir = tempDir('lock');
+    fs.writeFileSync(path.join(lockDir, 'velkin.lock'), '');
+    const shell = createChromiumShell({ ownsProcess: false, headless: true, lockDir });
+    assert.equal(shell.app.requestSingleInstanceLock(), true);
+    assert.equal(fs.readFileSync(path.join(lockDir, 'velkin.lock'), 'utf8'), String(process.pid));
+    shell.app.exit(0);
+  });
+});
+
 describe('nothing outlives the client', () => {
   it('SIGTERM quits through the quit sequence and ends the browser', async () => {
     const profile = tempDir('profile');

@@ -33,6 +33,8 @@ export interface AppEnv {
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+/** How long an empty lock file is taken for one whose start is still writing its process id. */
+export const LOCK_WRITE_GRACE_MS = 2000;
 
 // One 'exit' hook for every shell of the process: each adds its last-resort clean-up here.
 const exitHooks = new Set<() => void>();
@@ -182,17 +184,34 @@ export function makeApp(env: AppEnv): T.App {
       return true;
     }
   };
+  /**
+   * The process id in the lock file, or undefined when the file is gone. A start that has just made the
+   * file may not have written its id yet: an empty file is read again for a moment before it counts as
+   * left over, so two starts at once never both run.
+   */
+  const lockOwner = (): number | undefined => {
+    const end = Date.now() + LOCK_WRITE_GRACE_MS;
+    for (;;) {
+      let text: string;
+      try { text = fs.readFileSync(lockFile, 'utf8').trim(); } catch { return undefined; }
+      if (text || Date.now() > end) return Number(text);
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  };
   app.requestSingleInstanceLock = () => {
     if (holdsLock) return true;
     fs.mkdirSync(env.lockDir, { recursive: true, mode: 0o700 });
     fs.mkdirSync(inbox, { recursive: true, mode: 0o700 });
-    for (let attempt = 0; attempt < 2; attempt++) {
+    for (let attempt = 0; attempt < 3; attempt++) {
       try {
         fs.writeFileSync(lockFile, String(process.pid), { flag: 'wx', mode: 0o600 });
         holdsLock = true;
         break;
-      } catch {
-        const owner = Number(fs.readFileSync(lockFile, 'utf8').trim());
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        const owner = lockOwner();
+        // Released between our try and our look: try again.
+        if (owner === undefined) continue;
         if (owner === process.pid) { holdsLock = true; break; }
         if (alive(owner)) {
           // Hand this start's arguments to the running instance, which reads and deletes the file.

@@ -70,20 +70,51 @@ export async function call(bus: MessageBus, msg: { destination: string; path: st
   });
 }
 
+const BUS_DAEMON = 'org.freedesktop.DBus';
+
+async function addMatch(bus: MessageBus, parts: string[]): Promise<void> {
+  await call(bus, { destination: BUS_DAEMON, path: '/org/freedesktop/DBus', interface: BUS_DAEMON, member: 'AddMatch', signature: 's', body: [parts.join(',')] });
+}
+
+/** The unique name that owns a well-known name now, or undefined while nobody does. */
+async function ownerOf(bus: MessageBus, name: string): Promise<string | undefined> {
+  try {
+    const [owner] = await call(bus, { destination: BUS_DAEMON, path: '/org/freedesktop/DBus', interface: BUS_DAEMON, member: 'GetNameOwner', signature: 's', body: [name] });
+    return typeof owner === 'string' && owner ? owner : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Subscribes to one signal of one sender, whenever that sender is present, with a match rule of our
- * own, so that a service which starts after us is heard too.
+ * own, so that a service which starts after us is heard too. The match rule only picks what the bus
+ * broadcasts to us; any peer may still address a signal to us directly, so each signal is taken only
+ * from the unique name that owns the sender's well-known name at the time.
  */
 export async function onSignal(bus: MessageBus, rule: { sender: string; path?: string; interface: string; member: string }, handler: (body: any[], path: string) => void): Promise<void> {
   const parts = [`type='signal'`, `sender='${rule.sender}'`, `interface='${rule.interface}'`, `member='${rule.member}'`];
   if (rule.path) parts.push(`path='${rule.path}'`);
-  await call(bus, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [parts.join(',')] });
+  await addMatch(bus, parts);
+  // The bus itself speaks under its own name; every other sender is followed from owner to owner.
+  let owner: string | undefined = rule.sender === BUS_DAEMON ? BUS_DAEMON : undefined;
+  if (rule.sender !== BUS_DAEMON) {
+    await addMatch(bus, [`type='signal'`, `sender='${BUS_DAEMON}'`, `interface='${BUS_DAEMON}'`, `member='NameOwnerChanged'`, `arg0='${rule.sender}'`]);
+  }
   bus.on('message', (msg: dbus.Message) => {
-    if (msg.type !== dbus.MessageType.SIGNAL || msg.interface !== rule.interface || msg.member !== rule.member) return;
+    if (msg.type !== dbus.MessageType.SIGNAL) return;
+    if (rule.sender !== BUS_DAEMON && msg.sender === BUS_DAEMON && msg.interface === BUS_DAEMON && msg.member === 'NameOwnerChanged'
+      && msg.body?.[0] === rule.sender) {
+      owner = typeof msg.body[2] === 'string' && msg.body[2] ? msg.body[2] : undefined;
+      return;
+    }
+    if (msg.interface !== rule.interface || msg.member !== rule.member) return;
     if (rule.path && msg.path !== rule.path) return;
-    // The rule names a well-known sender; messages carry the owner's unique name, checked by the bus.
+    if (!owner || msg.sender !== owner) return;
     try { handler(msg.body ?? [], msg.path ?? ''); } catch {}
   });
+  // Asked after the match is in place, so an owner change in between is not missed.
+  if (rule.sender !== BUS_DAEMON) owner = await ownerOf(bus, rule.sender);
 }
 
 /** Whether a name has an owner on the bus. */

@@ -148,3 +148,20 @@ export async function startPortal(address: string, initial: Array<[string, strin
 }
 
 export { dbus };
+
+/**
+ * Another program on the bus that addresses a signal straight to one connection, as any peer may,
+ * posing as a service it is not.
+ */
+export async function startImpostor(address: string): Promise<{
+  signal(to: string, msg: { path: string; interface: string; member: string; signature?: string; body?: unknown[] }): void; stop(): void;
+}> {
+  const bus = connect(address);
+  await bus.requestName('org.example.Impostor', 0);
+  return {
+    signal(to, msg) {
+      bus.send(new dbus.Message({ type: dbus.MessageType.SIGNAL, destination: to, ...msg, body: msg.body ?? [] }));
+    },
+    stop: () => bus.disconnect(),
+  };
+}
