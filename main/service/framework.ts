@@ -92,8 +92,12 @@ export class FrameworkService extends Service {
    */
   bothWayMessage(type: unknown, content: unknown, reply: ReplyRoute): string {
     if (type === 'start') {
-      const timer = setInterval(() => { reply(IPC_SEND_MSG_CHANNEL, `${String(content)}:${Date.now()}`); }, TICK_MS);
-      // The timer lives as long as the application, and does not keep the process alive by itself.
+      const timer = setInterval(() => {
+        // A caller that is gone (its window closed, its socket disconnected, an HTTP call long answered)
+        // hears nothing more: its timer ends rather than ticking for nobody until the client quits.
+        if (!reply(IPC_SEND_MSG_CHANNEL, `${String(content)}:${Date.now()}`)) clearInterval(timer);
+      }, TICK_MS);
+      // The timer lives as long as the application or its caller, and does not keep the process alive by itself.
       (timer as { unref?: () => void }).unref?.();
       this.myTimer = timer;
       return '开始了';
