@@ -110,29 +110,6 @@ export class FrameworkService extends Service {
     return 'ohther';
   }
 
-  /** Posts the file to the image host; a failed request answers UPLOAD_FAILURE. */
-  async uploadFileToImageHost(file: Readable): Promise<unknown> {
-    const fw = getApp();
-    try {
-      const url = uploadAddress(fw.settings.get('uploadUrl'));
-      const { body, contentType } = multipartBody([{ field: 'smfile', stream: file }]);
-      const result = await requestJson(url, {
-        method: 'POST',
-        headers: { 'Content-Type': contentType, Authorization: fw.settings.get('uploadToken') },
-        body,
-        timeoutMs: UPLOAD_TIMEOUT_MS,
-      });
-      if (fw.isDev) fw.logger.info('[uploadFileToImageHost] result:', result);
-      if ((result as { code?: unknown } | null)?.code !== 'success') fw.logger.error('[uploadFileToImageHost] the image host did not take the file:', result);
-      return result;
-    } catch (err) {
-      fw.logger.error('[uploadFileToImageHost] upload failed:', err instanceof Error ? err.message : String(err));
-      return { ...UPLOAD_FAILURE };
-    } finally {
-      file.destroy();
-    }
-  }
-
   private forward(task: JobTask, jobId: JobId, reply: ReplyRoute, onRecord?: (data: any) => void): void {
     const eventName = 'job-timer-progress-' + jobId;
     task.on(eventName, (data) => {
@@ -188,5 +165,28 @@ export class FrameworkService extends Service {
     // The log lines never keep the process alive by themselves.
     timer.unref();
     this.monitors.push(timer);
+  }
+
+  /** Posts the file to the image host; a failed request answers UPLOAD_FAILURE. */
+  async uploadFileToImageHost(file: Readable): Promise<unknown> {
+    const fw = getApp();
+    try {
+      const url = uploadAddress(fw.settings.get('uploadUrl'));
+      const { body, contentType } = multipartBody([{ field: 'smfile', stream: file }]);
+      const result = await requestJson(url, {
+        method: 'POST',
+        headers: { 'Content-Type': contentType, Authorization: fw.settings.get('uploadToken') },
+        body,
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+      });
+      if (fw.isDev) fw.logger.info('[uploadFileToImageHost] result:', result);
+      if ((result as { code?: unknown } | null)?.code !== 'success') fw.logger.error('[uploadFileToImageHost] the image host did not take the file:', result);
+      return result;
+    } catch (err) {
+      fw.logger.error('[uploadFileToImageHost] upload failed:', err instanceof Error ? err.message : String(err));
+      return { ...UPLOAD_FAILURE };
+    } finally {
+      file.destroy();
+    }
   }
 }
