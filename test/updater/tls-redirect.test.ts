@@ -4,7 +4,7 @@
  * a real TLS server whose certificate the client process trusts.
  */
 import assert from 'node:assert/strict';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -12,16 +12,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { ROOT, tempDir } from './helpers';
-
-function hasOpenssl(): boolean {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { ROOT, hasOpenssl, selfSignedCert, tempDir } from './helpers';
 
 const payload = Buffer.alloc(16 * 1024, 7);
 const sha512 = createHash('sha512').update(payload).digest('base64');
@@ -29,6 +20,7 @@ const FILE = 'velkin-2.0.0.AppImage';
 const versionFile = `version: 2.0.0\nfiles:\n  - url: ${FILE}\n    sha512: ${sha512}\n    size: ${payload.length}\n`;
 
 let dir: string;
+let certFile: string;
 let plain: http.Server;
 let plainUrl: string;
 const plainRequests: string[] = [];
@@ -39,8 +31,8 @@ const feedRequests: string[] = [];
 before(async () => {
   if (!hasOpenssl()) return;
   dir = tempDir('velkin-tls-feed-');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1',
-    '-addext', 'subjectAltName=IP:127.0.0.1', '-days', '1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { stdio: 'ignore' });
+  const made = selfSignedCert(dir);
+  certFile = made.certFile;
   // A plain server on loopback that would answer everything: what reaches it was asked.
   plain = http.createServer((req, res) => {
     plainRequests.push(req.url!);
@@ -50,7 +42,7 @@ before(async () => {
   await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
   plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
   // "/<case>/upgrade/…": each case redirects something of the feed somewhere else.
-  feed = https.createServer({ key: fs.readFileSync(path.join(dir, 'key.pem')), cert: fs.readFileSync(path.join(dir, 'cert.pem')) }, (req, res) => {
+  feed = https.createServer({ key: made.key, cert: made.cert }, (req, res) => {
     feedRequests.push(req.url!);
     const [, kase, rest] = /^\/([^/]+)\/(.*)$/.exec(req.url!) ?? [];
     if (rest === `real/${FILE}`) { res.end(payload); return; }
@@ -80,7 +72,7 @@ function runClient(feedUrl: string): Promise<{ errors: string[]; downloaded?: nu
   return new Promise((resolve, reject) => {
     execFile(process.execPath, ['--import', 'tsx', path.join(ROOT, 'test', 'updater', 'fixtures', 'tls-client.ts'), feedUrl], {
       cwd: ROOT,
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: path.join(dir, 'cert.pem') },
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: certFile },
       timeout: 60_000,
     }, (err, stdout, stderr) => {
       if (err) { reject(new Error(`${err.message}\n${stderr}`)); return; }
