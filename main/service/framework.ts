@@ -92,8 +92,12 @@ export class FrameworkService extends Service {
    */
   bothWayMessage(type: unknown, content: unknown, reply: ReplyRoute): string {
     if (type === 'start') {
-      const timer = setInterval(() => { reply(IPC_SEND_MSG_CHANNEL, `${String(content)}:${Date.now()}`); }, TICK_MS);
-      // The timer lives as long as the application, and does not keep the process alive by itself.
+      const timer = setInterval(() => {
+        // A caller that is gone (its window closed, its socket disconnected, an HTTP call long answered)
+        // hears nothing more: its timer ends rather than ticking for nobody until the client quits.
+        if (!reply(IPC_SEND_MSG_CHANNEL, `${String(content)}:${Date.now()}`)) clearInterval(timer);
+      }, TICK_MS);
+      // The timer lives as long as the application or its caller, and does not keep the process alive by itself.
       (timer as { unref?: () => void }).unref?.();
       this.myTimer = timer;
       return '开始了';
@@ -104,29 +108,6 @@ export class FrameworkService extends Service {
       return '停止了';
     }
     return 'ohther';
-  }
-
-  /** Posts the file to the image host; a failed request answers UPLOAD_FAILURE. */
-  async uploadFileToImageHost(file: Readable): Promise<unknown> {
-    const fw = getApp();
-    try {
-      const url = uploadAddress(fw.settings.get('uploadUrl'));
-      const { body, contentType } = multipartBody([{ field: 'smfile', stream: file }]);
-      const result = await requestJson(url, {
-        method: 'POST',
-        headers: { 'Content-Type': contentType, Authorization: fw.settings.get('uploadToken') },
-        body,
-        timeoutMs: UPLOAD_TIMEOUT_MS,
-      });
-      if (fw.isDev) fw.logger.info('[uploadFileToImageHost] result:', result);
-      if ((result as { code?: unknown } | null)?.code !== 'success') fw.logger.error('[uploadFileToImageHost] the image host did not take the file:', result);
-      return result;
-    } catch (err) {
-      fw.logger.error('[uploadFileToImageHost] upload failed:', err instanceof Error ? err.message : String(err));
-      return { ...UPLOAD_FAILURE };
-    } finally {
-      file.destroy();
-    }
   }
 
   private forward(task: JobTask, jobId: JobId, reply: ReplyRoute, onRecord?: (data: any) => void): void {
@@ -184,5 +165,28 @@ export class FrameworkService extends Service {
     // The log lines never keep the process alive by themselves.
     timer.unref();
     this.monitors.push(timer);
+  }
+
+  /** Posts the file to the image host; a failed request answers UPLOAD_FAILURE. */
+  async uploadFileToImageHost(file: Readable): Promise<unknown> {
+    const fw = getApp();
+    try {
+      const url = uploadAddress(fw.settings.get('uploadUrl'));
+      const { body, contentType } = multipartBody([{ field: 'smfile', stream: file }]);
+      const result = await requestJson(url, {
+        method: 'POST',
+        headers: { 'Content-Type': contentType, Authorization: fw.settings.get('uploadToken') },
+        body,
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+      });
+      if (fw.isDev) fw.logger.info('[uploadFileToImageHost] result:', result);
+      if ((result as { code?: unknown } | null)?.code !== 'success') fw.logger.error('[uploadFileToImageHost] the image host did not take the file:', result);
+      return result;
+    } catch (err) {
+      fw.logger.error('[uploadFileToImageHost] upload failed:', err instanceof Error ? err.message : String(err));
+      return { ...UPLOAD_FAILURE };
+    } finally {
+      file.destroy();
+    }
   }
 }

@@ -22,8 +22,8 @@ function finish(raw: string, original: boolean | undefined): string {
   return original ? id : crypto.createHash('sha256').update(id).digest('hex');
 }
 
-function linuxId(): string {
-  for (const f of LINUX_FILES) {
+function linuxId(files: readonly string[]): string {
+  for (const f of files) {
     try {
       const id = fs.readFileSync(f, 'utf8').trim();
       if (id) return id;
@@ -38,19 +38,20 @@ function command(platform: NodeJS.Platform): [string, string[]] | undefined {
   return undefined;
 }
 
-/** Reads the machine id at once. */
-export function machineIdSync(original?: boolean, platform: NodeJS.Platform = process.platform): string {
+/** Reads the machine id at once. `files` are where another system than Windows and macOS keeps it. */
+export function machineIdSync(original?: boolean, platform: NodeJS.Platform = process.platform, files: readonly string[] = LINUX_FILES): string {
   const cmd = command(platform);
-  if (!cmd) return finish(linuxId(), original);
+  if (!cmd) return finish(linuxId(files), original);
   let out = '';
   try { out = execFileSync(cmd[0], cmd[1], { encoding: 'utf8', timeout: 10_000, windowsHide: true }); } catch {}
   return finish(fromCommandOutput(platform, out), original);
 }
 
-/** Reads the machine id without holding the event loop. */
-export function machineId(original?: boolean, platform: NodeJS.Platform = process.platform): Promise<string> {
+/** Reads the machine id without holding the event loop; the same id as `machineIdSync`. */
+export function machineId(original?: boolean, platform: NodeJS.Platform = process.platform, files: readonly string[] = LINUX_FILES): Promise<string> {
   const cmd = command(platform);
-  if (!cmd) return fs.promises.readFile(LINUX_FILES[0]!, 'utf8').catch(() => linuxId()).then((raw) => finish(raw || linuxId(), original));
+  // A first file that is empty, or holds only a line break, is no id: the next file is read, as at once.
+  if (!cmd) return fs.promises.readFile(files[0]!, 'utf8').catch(() => '').then((raw) => finish(raw.trim() || linuxId(files), original));
   return new Promise((resolve, reject) => {
     execFile(cmd[0], cmd[1], { encoding: 'utf8', timeout: 10_000, windowsHide: true }, (_err, out) => {
       try { resolve(finish(fromCommandOutput(platform, out ?? ''), original)); } catch (e) { reject(e); }

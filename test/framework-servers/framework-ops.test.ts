@@ -97,6 +97,24 @@ describe('message samples', () => {
       service.myTimer = null;
     }
   });
+
+  test('a "start" whose window has closed stops ticking instead of asking after it every second', async (t) => {
+    // Real timers: the test clock of this Node version re-arms an interval cleared from its own tick.
+    const service = app.fw.service('framework');
+    const other = new app.shell.BrowserWindow({}) as unknown as typeof app.main;
+    const received = () => other.webContents.page.received.map((r) => String(r.args[0]));
+    assert.equal(await other.webContents.page.invoke('controller.framework.ipcSendMsg', { type: 'start', content: 'gone' }), '开始了');
+    await pollUntil(() => received().length === 1, 'the first tick', 5000);
+    other.close();
+    // Each tick first asks whether its page is still there; a timer that goes on asks every second.
+    const asked = t.mock.method(other.webContents, 'isDestroyed');
+    await pollUntil(() => asked.mock.callCount() >= 1, 'the first tick after the close', 5000);
+    await new Promise((r) => setTimeout(r, 2500));
+    assert.equal(asked.mock.callCount(), 1, 'the timer ended at its first tick after the close');
+    assert.equal(received().length, 1);
+    assert.match(received()[0]!, /^gone:\d+$/);
+    service.myTimer = null;
+  });
 });
 
 describe('openSoftware', () => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startUpdateFeed, type UpdateFeed } from '../../dev/feed/index';
 import { UpdateClient, carryOut, type InstallPlan, type ProgressInfo } from '../../platform/updater/index';
-import { ROOT, pause, tempDir, waitFor } from './helpers';
+import { ROOT, hasOpenssl, pause, selfSignedCert, tempDir, waitFor } from './helpers';
 
 interface Recorder {
   client: UpdateClient;
@@ -212,9 +212,8 @@ test('feed addresses: TLS, or plain HTTP on loopback only; generic feeds only', 
 
 test('a feed over TLS whose certificate nobody vouches for is refused', { skip: !hasOpenssl() && 'openssl is missing' }, async () => {
   const dir = tempDir();
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1',
-    '-addext', 'subjectAltName=IP:127.0.0.1', '-days', '1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { stdio: 'ignore' });
-  const feed = await startUpdateFeed({ tls: { key: fs.readFileSync(path.join(dir, 'key.pem')), cert: fs.readFileSync(path.join(dir, 'cert.pem')) } });
+  const { key, cert } = selfSignedCert(dir);
+  const feed = await startUpdateFeed({ tls: { key, cert } });
   try {
     assert.match(feed.url, /^https:/);
     const r = recorder({ feed: feed.url });
@@ -227,15 +226,6 @@ test('a feed over TLS whose certificate nobody vouches for is refused', { skip: 
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
-
-function hasOpenssl(): boolean {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('Linux hand-off once the client has quit', () => {
   test('an AppImage payload replaces the AppImage the client runs from and is started', async () => {

@@ -1,4 +1,5 @@
 /** An application on the memory shell with the update add-on and a recording update client. */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,23 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 export function tempDir(prefix = 'velkin-updater-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function hasOpenssl(): boolean {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A self-signed certificate for 127.0.0.1, valid for a day: "key.pem" and "cert.pem" in `dir`. */
+export function selfSignedCert(dir: string): { key: Buffer; cert: Buffer; certFile: string } {
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1',
+    '-addext', 'subjectAltName=IP:127.0.0.1', '-days', '1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { stdio: 'ignore' });
+  const certFile = path.join(dir, 'cert.pem');
+  return { key: fs.readFileSync(path.join(dir, 'key.pem')), cert: fs.readFileSync(certFile), certFile };
 }
 
 export interface UpdaterConf {
