@@ -11,8 +11,8 @@ export { startPrinterService, deptChannel, printerChannel, CHANNEL_TAKEN } from 
 
 /**
  * Disconnects the hub client when it is connected, connects it and starts the print service. A start
- * that fails (the hub's channel query unreachable, refused or unreadable) ends where it failed, without
- * an answer on the port; what was handled before keeps working.
+ * that fails (the hub's channel query unreachable, refused or unreadable) ends where it failed and
+ * answers the failure on the port at once; what was handled before keeps working.
  */
 export async function startCentrifuge(binding: unknown, port: MessagePortMain | undefined, mainWindow?: BrowserWindow | null): Promise<void> {
   const client = hubClient();
