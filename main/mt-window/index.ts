@@ -4,7 +4,7 @@
  * of the page's responses through the debugger and tells the web cashier the outcome on its reply port.
  */
 import { errorText, getApp } from '../../platform/framework/index';
-import { BrowserWindow, dialog, type MessagePortMain } from '../../platform/shell/index';
+import { BrowserWindow, dialog, httpOrigin, type MessagePortMain } from '../../platform/shell/index';
 
 /** Each matched response is read this long after it arrived, so that its body is there to be read. */
 export const COUPON_READ_DELAY_MS = 300;
@@ -65,12 +65,7 @@ export function goodsOf(checkInfo: unknown[], couponCode: unknown): CouponGoods[
 /** The coupon page address of this installation, or undefined when it is not an http(s) address. */
 export function couponPageUrl(): string | undefined {
   const url = getApp().settings.get('couponUrl');
-  try {
-    const u = new URL(url);
-    return u.protocol === 'https:' || u.protocol === 'http:' ? url : undefined;
-  } catch {
-    return undefined;
-  }
+  return httpOrigin(url) ? url : undefined;
 }
 
 /** What the window shows instead when no usable coupon page address is set. */
