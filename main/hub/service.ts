@@ -7,7 +7,7 @@ import type { Centrifuge, PublicationContext, Subscription } from 'centrifuge';
 import { getApp } from '../../platform/framework/index';
 import type { BrowserWindow, MessagePortMain } from '../../platform/shell/index';
 import type { DeptConfig, PortFailure, PortReply } from '../../common/index';
-import { getPrintStatus } from '../controller/cross';
+import { getPrintStatus, REQUEST_TIMEOUT_MS } from '../controller/cross';
 import { sendNotification } from '../controller/os';
 import { HUB_PORT, subscription, unsubscribeConfirmed } from './client';
 import { changePrintData, printByEverySeconds, printJobProblem, refusePublication, searchSqliteEach } from './tools';
@@ -68,7 +68,7 @@ function queryFailure(err: unknown): PrinterServiceError {
     return new PrinterServiceError(`未设置${what} ${key}，无法查询打印中心：请在 ${settings.filePath} 中填写${env ? `（或设置环境变量 ${env}）` : ''}，然后重启客户端`);
   }
   if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) {
-    return new PrinterServiceError(`打印中心 ${address} 30 秒内没有应答频道查询，请检查网络；${RETRY_HINT}`);
+    return new PrinterServiceError(`打印中心 ${address} ${REQUEST_TIMEOUT_MS / 1000} 秒内没有应答频道查询，请检查网络；${RETRY_HINT}`);
   }
   const cause = err instanceof Error ? (err as { cause?: { code?: unknown } }).cause : undefined;
   if (err instanceof TypeError && cause && typeof cause === 'object') {
