@@ -14,9 +14,8 @@ import net from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { startPrinter } from '../dev/printers/index';
-import { startPrintingApp, until, sleep, API_KEY } from '../test/cloud-printing/helpers';
+import { askServiceStart, startPrintingApp, until, sleep, API_KEY } from '../test/cloud-printing/helpers';
 import { startTestApp } from '../test/support/app';
-import { MemoryMessageChannel } from '../platform/shell/memory/index';
 import { loopClock, printData, resetLoopsForTests } from '../main/hub/tools';
 import { resetHubClientForTests } from '../main/hub/client';
 import { forkHub } from './support/hub-process';
@@ -163,12 +162,7 @@ async function clientAlone(hubHost: string) {
   process.env.VELKIN_HUB_API_KEY = API_KEY;
   const hub = await forkHub(hubHost, API_KEY);
   const app = await startTestApp();
-  const start = (list: unknown) => new Promise<unknown>((resolve, reject) => {
-    const { port1, port2 } = new MemoryMessageChannel();
-    const timer = setTimeout(() => reject(new Error('print service did not answer')), 10_000);
-    port1.once('message', (e: { data: unknown }) => { clearTimeout(timer); resolve(e.data); });
-    app.main.webContents.page.postMessage('printerServiceStart', { result: JSON.stringify(list) }, [port2]);
-  });
+  const start = (list: unknown) => askServiceStart(app, list, 10_000);
   return {
     hub, start,
     close: async () => {

@@ -84,6 +84,16 @@ export interface PrintingApp extends TestApp {
   close(): Promise<void>;
 }
 
+/** Sends "printerServiceStart" from the main window's page and resolves with the answer on its port, or 'no answer'. */
+export function askServiceStart(app: TestApp, list: unknown, waitMs = 5000): Promise<unknown> {
+  const { port1, port2 } = new MemoryMessageChannel();
+  return new Promise<unknown>((resolve) => {
+    const timer = setTimeout(() => resolve('no answer'), waitMs);
+    port1.once('message', (e: { data: unknown }) => { clearTimeout(timer); resolve(e.data); });
+    app.main.webContents.page.postMessage('printerServiceStart', { result: JSON.stringify(list) }, [port2]);
+  });
+}
+
 /** The application with the hub host and key of this test file, and a hub stand-in there. */
 export async function startPrintingApp(hubHost: string, opts: { packaged?: boolean } = {}): Promise<PrintingApp> {
   process.env.VELKIN_HUB_HOST = hubHost;
@@ -91,14 +101,7 @@ export async function startPrintingApp(hubHost: string, opts: { packaged?: boole
   const hub = await startHub({ host: hubHost, apiKey: API_KEY });
   const hook: { current?: WindowHook } = {};
   const app = await startTestApp({ shell: hookedShell(hook, opts) });
-  const start = (list: unknown, waitMs = 5000) => {
-    const { port1, port2 } = new MemoryMessageChannel();
-    return new Promise<unknown>((resolve) => {
-      const timer = setTimeout(() => resolve('no answer'), waitMs);
-      port1.once('message', (e: { data: unknown }) => { clearTimeout(timer); resolve(e.data); });
-      app.main.webContents.page.postMessage('printerServiceStart', { result: JSON.stringify(list) }, [port2]);
-    });
-  };
+  const start = (list: unknown, waitMs = 5000) => askServiceStart(app, list, waitMs);
   const logs = () => {
     const dir = path.join(app.dataDir, 'logs');
     return fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('\n');
