@@ -3,17 +3,10 @@
  * see passes through here to the page of the window named "customer".
  */
 import { getApp } from '../../platform/framework/index';
-import { BrowserWindow, type MessagePortMain } from '../../platform/shell/index';
+import type { MessagePortMain } from '../../platform/shell/index';
 import { PUSH, type PortReply } from '../../common/index';
 
 export const CUSTOMER_WINDOW = 'customer';
-
-/** The contents of a window by its contents id, while its page is still there. */
-function liveContents(id: number | undefined) {
-  if (id === undefined) return undefined;
-  const win = BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && w.webContents.id === id);
-  return win && !win.webContents.isDestroyed() ? win.webContents : undefined;
-}
 
 /**
  * `sendOrderInfo`: forwards the order information unchanged, inside `{ orderInfo }`, and answers at once.
@@ -21,7 +14,9 @@ function liveContents(id: number | undefined) {
  */
 export function sendOrderInfo(orderInfo: unknown, _mainWindow: unknown, port: MessagePortMain | undefined): void {
   const fw = getApp();
-  liveContents(fw.getWCid(CUSTOMER_WINDOW))?.send(PUSH.orderInfo, { orderInfo });
+  // The registry answers open windows only; their page may still be gone.
+  const contents = fw.getWindow(CUSTOMER_WINDOW)?.webContents;
+  if (contents && !contents.isDestroyed()) contents.send(PUSH.orderInfo, { orderInfo });
   const reply: PortReply = { success: true };
   if (port) port.postMessage(reply);
   else fw.coreLogger.error('[order-info] "sendOrderInfo" came without a reply port; its answer is dropped');
