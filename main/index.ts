@@ -18,6 +18,7 @@ import { createChildWindow, isCheckMode } from './mt-window/index';
 import { claimSingleInstance } from './instance';
 import { trustFromSettings } from './trust';
 import { onLocalPrinterMessage } from './print/index';
+import { answer, replyPort } from './reply';
 
 export type PageMessageHandler = (event: IpcMainEvent, body: unknown) => void;
 
@@ -28,18 +29,7 @@ export const ZOOM_LIMIT = 3;
 /** Delay after which a restart ends the process even if quitting has not finished. */
 export const RESTART_EXIT_DELAY_MS = 200;
 
-/** Posts an answer on a message's reply port; a message that came without one loses only its answer. */
-export function answer(port: MessagePortMain | undefined, reply: unknown, message: string): void {
-  if (!port) {
-    getApp().coreLogger.error(`[class Index] "${message}" came without a reply port; its answer is dropped`);
-    return;
-  }
-  port.postMessage(reply);
-}
-
-export function replyPort(event: IpcMainEvent): MessagePortMain | undefined {
-  return event.ports?.[0];
-}
+export { answer, replyPort };
 
 /** `sendEnv`: tells a page whether this is an installed build. */
 export function sendEnv(port: MessagePortMain | undefined): void {

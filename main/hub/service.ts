@@ -9,6 +9,7 @@ import type { BrowserWindow, MessagePortMain } from '../../platform/shell/index'
 import type { DeptConfig, PortFailure, PortReply } from '../../common/index';
 import { getPrintStatus, REQUEST_TIMEOUT_MS } from '../controller/cross';
 import { sendNotification } from '../controller/os';
+import { answer } from '../reply';
 import { HUB_PORT, subscription, unsubscribeConfirmed } from './client';
 import { changePrintData, printByEverySeconds, printJobProblem, refusePublication, searchSqliteEach } from './tools';
 
@@ -182,7 +183,5 @@ export async function startPrinterService(binding: unknown, port: MessagePortMai
     if (port) port.postMessage(failure);
     throw err;
   }
-  const reply: PortReply = { success: true };
-  if (port) port.postMessage(reply);
-  else fw.coreLogger.error('[hub] "printerServiceStart" came without a reply port; its answer is dropped');
+  answer(port, { success: true } satisfies PortReply, 'printerServiceStart', 'hub');
 }

@@ -5,6 +5,7 @@
 import { getApp } from '../../platform/framework/index';
 import type { MessagePortMain } from '../../platform/shell/index';
 import { PUSH, type PortReply } from '../../common/index';
+import { answer } from '../reply';
 
 export const CUSTOMER_WINDOW = 'customer';
 
@@ -13,11 +14,8 @@ export const CUSTOMER_WINDOW = 'customer';
  * The answer says the relay has run, not that the guests' display has changed.
  */
 export function sendOrderInfo(orderInfo: unknown, _mainWindow: unknown, port: MessagePortMain | undefined): void {
-  const fw = getApp();
   // The registry answers open windows only; their page may still be gone.
-  const contents = fw.getWindow(CUSTOMER_WINDOW)?.webContents;
+  const contents = getApp().getWindow(CUSTOMER_WINDOW)?.webContents;
   if (contents && !contents.isDestroyed()) contents.send(PUSH.orderInfo, { orderInfo });
-  const reply: PortReply = { success: true };
-  if (port) port.postMessage(reply);
-  else fw.coreLogger.error('[order-info] "sendOrderInfo" came without a reply port; its answer is dropped');
+  answer(port, { success: true } satisfies PortReply, 'sendOrderInfo', 'order-info');
 }

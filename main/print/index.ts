@@ -7,6 +7,7 @@
 import { getApp } from '../../platform/framework/index';
 import type { MessagePortMain } from '../../platform/shell/index';
 import { pageSvgOffThread } from '../tallyjet/conversion';
+import { answer } from '../reply';
 
 /** Receipts one message may ask for; a page prints a few at a time. */
 export const MAX_PAGE_RECEIPTS = 100;
@@ -46,11 +47,7 @@ export function parseReceiptList(result: unknown): { list: unknown[] } | { probl
 }
 
 function post(port: MessagePortMain | undefined, reply: LocalPrinterReply): void {
-  if (!port) {
-    getApp().coreLogger.error('[print] "handleLocalPrinter" came without a reply port; its answer is dropped');
-    return;
-  }
-  port.postMessage(reply);
+  answer(port, reply, 'handleLocalPrinter', 'print');
 }
 
 /** Answers a list that could not be read at all. */
