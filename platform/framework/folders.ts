@@ -32,3 +32,22 @@ export function requireWritableFolder(dir: string): void {
     try { fs.unlinkSync(probe); } catch {}
   }
 }
+
+/**
+ * Moves a file that cannot be read out of the way as `<file>.corrupt-<time>`, kept for whoever wants to
+ * look at it, so that a fresh one can start in its place; files named `<file><suffix>` for each of
+ * `companions` go along where they exist. Answers where the file now lies. `problem` says, after the
+ * file's path, what is wrong with it, for the error thrown when the move itself fails.
+ */
+export function moveAside(file: string, problem: string, companions: readonly string[] = []): string {
+  const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+  try {
+    fs.renameSync(file, aside);
+  } catch (err) {
+    throw new Error(`${file} ${problem}，且无法移到一旁：${(err as Error).message}`, { cause: err });
+  }
+  for (const suffix of companions) {
+    try { fs.renameSync(file + suffix, aside + suffix); } catch {}
+  }
+  return aside;
+}
