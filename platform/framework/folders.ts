@@ -7,8 +7,8 @@ export function requireFolder(dir: string): void {
   let st: fs.Stats;
   try {
     st = fs.statSync(dir);
-  } catch {
-    throw new Error(`文件夹不存在：${dir}`);
+  } catch (err) {
+    throw new Error(`文件夹不存在：${dir}`, { cause: err });
   }
   if (!st.isDirectory()) throw new Error(`不是文件夹：${dir}`);
 }

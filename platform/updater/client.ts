@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import semver from 'semver';
+import { requireWritableFolder } from '../framework/folders';
 import { linuxPayloadKind, parseVersionFile, pickFile, versionFileName, type UpdateFileInfo, type UpdateInfo } from './feed';
 import { launchAfterExit, type InstallerLauncher, type InstallPlan } from './install';
 
@@ -135,14 +136,10 @@ function isFile(p: string): boolean {
 
 /** The install step replaces files there: the folder must exist and take a new file. */
 function requireWritable(dir: string, what: string): void {
-  const probe = path.join(dir, `.update-check-${process.pid}`);
   try {
-    if (!fs.statSync(dir).isDirectory()) throw new Error('not a folder');
-    fs.writeFileSync(probe, '', { flag: 'wx' });
-    fs.unlinkSync(probe);
+    requireWritableFolder(dir);
   } catch (err) {
-    try { fs.unlinkSync(probe); } catch {}
-    const code = (err as NodeJS.ErrnoException).code;
+    const code = ((err as Error).cause as NodeJS.ErrnoException | undefined)?.code;
     throw new Error(`无法安装：${what} ${dir} 无法写入${code ? `（${code}）` : ''}，请以有权限的用户运行或手动安装`, { cause: err });
   }
 }
