@@ -90,11 +90,11 @@ export function openJsonStore(dir: string, name: string, opts: JsonStoreOptions 
   return new JsonFileStore(path.join(dir, name + JSON_STORE_EXT), opts);
 }
 
-/** Writes `text` to `file` through a flushed temporary file in the same folder and a rename. */
-export function writeAtomically(file: string, text: string): void {
+/** Writes `content` (a text in UTF-8) to `file` through a flushed temporary file in the same folder and a rename. */
+export function writeAtomically(file: string, content: string | Uint8Array): void {
   const dir = path.dirname(file);
   const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
-  const bytes = Buffer.from(text, 'utf8');
+  const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmp, 'wx');
