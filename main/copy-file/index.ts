@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writeAtomically } from '../../platform/framework/index';
 import { execDir, lockerConfigList, storeFolder } from '../locker/config';
 
 export const LOCKER_FOLDER = 'locker';
@@ -26,17 +27,11 @@ export async function CopyFile(): Promise<void> {
   }
 }
 
-/**
- * A library that is loaded at start must never be found half-written: the copy goes to a temporary name
- * beside the target and takes the target's name only once it is whole.
- */
+/** A library that is loaded at start must never be found half-written: it takes the target's name only once whole. */
 async function replaceFile(from: string, to: string): Promise<void> {
-  const temp = path.join(path.dirname(to), `.${path.basename(to)}.${process.pid}.copying`);
   try {
-    await fs.copyFile(from, temp);
-    await fs.rename(temp, to);
+    writeAtomically(to, await fs.readFile(from));
   } catch (err) {
-    await fs.rm(temp, { force: true });
     throw new Error(`门锁文件 ${path.basename(from)} 复制失败：${(err as Error).message}`, { cause: err });
   }
 }

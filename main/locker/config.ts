@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { getApp } from '../../platform/framework/index';
-import { jsondbDispatch } from '../service/database/dispatch';
+import type { JsondbService } from '../service/database/jsondb';
 
 /** One entry of the door-lock list; fields the chosen encoder does not read may be absent. */
 export interface LockerConfig {
@@ -20,15 +20,18 @@ export interface LockerConfig {
   [field: string]: unknown;
 }
 
+function jsonStore(): JsondbService {
+  return getApp().service<JsondbService>('database.jsondb');
+}
+
 /** The saved door-lock list (an empty list when none is saved). */
 export function lockerConfigList(): LockerConfig[] {
-  const list = jsondbDispatch({ action: 'getLockerConfig' }).result;
-  return Array.isArray(list) ? (list as LockerConfig[]) : [];
+  return jsonStore().getLockerConfig() as LockerConfig[];
 }
 
 /** The folder of the JSON store's file, where the door-lock folder lies. */
 export function storeFolder(): string {
-  return String(jsondbDispatch({ action: 'getDataDir' }).result);
+  return jsonStore().getDataDir();
 }
 
 /** The program's root folder, where the door-lock libraries are loaded from. */

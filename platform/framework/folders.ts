@@ -7,8 +7,8 @@ export function requireFolder(dir: string): void {
   let st: fs.Stats;
   try {
     st = fs.statSync(dir);
-  } catch {
-    throw new Error(`文件夹不存在：${dir}`);
+  } catch (err) {
+    throw new Error(`文件夹不存在：${dir}`, { cause: err });
   }
   if (!st.isDirectory()) throw new Error(`不是文件夹：${dir}`);
 }
@@ -31,4 +31,23 @@ export function requireWritableFolder(dir: string): void {
     if (fd !== undefined) try { fs.closeSync(fd); } catch {}
     try { fs.unlinkSync(probe); } catch {}
   }
+}
+
+/**
+ * Moves a file that cannot be read out of the way as `<file>.corrupt-<time>`, kept for whoever wants to
+ * look at it, so that a fresh one can start in its place; files named `<file><suffix>` for each of
+ * `companions` go along where they exist. Answers where the file now lies. `problem` says, after the
+ * file's path, what is wrong with it, for the error thrown when the move itself fails.
+ */
+export function moveAside(file: string, problem: string, companions: readonly string[] = []): string {
+  const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+  try {
+    fs.renameSync(file, aside);
+  } catch (err) {
+    throw new Error(`${file} ${problem}，且无法移到一旁：${(err as Error).message}`, { cause: err });
+  }
+  for (const suffix of companions) {
+    try { fs.renameSync(file + suffix, aside + suffix); } catch {}
+  }
+  return aside;
 }

@@ -9,7 +9,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { requireFolder } from './folders';
+import { moveAside, requireFolder } from './folders';
 import type { Logger } from './logger';
 
 export type JsonObject = Record<string, unknown>;
@@ -78,12 +78,7 @@ export class JsonFileStore {
       problem = (err as Error).message;
     }
     // Keep the unreadable file for whoever wants to look at it, and start afresh beside it.
-    const aside = `${this.file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-    try {
-      fs.renameSync(this.file, aside);
-    } catch (err) {
-      throw new Error(`${this.file} 内容无效，且无法移到一旁：${(err as Error).message}`, { cause: err });
-    }
+    const aside = moveAside(this.file, '内容无效');
     this.opts.logger?.warn(`${this.opts.tag ?? '[jsonStore]'} ${this.file} 内容无效（${problem}），已移至 ${aside}，以空内容重新开始`);
     return {};
   }
@@ -95,11 +90,11 @@ export function openJsonStore(dir: string, name: string, opts: JsonStoreOptions 
   return new JsonFileStore(path.join(dir, name + JSON_STORE_EXT), opts);
 }
 
-/** Writes `text` to `file` through a flushed temporary file in the same folder and a rename. */
-export function writeAtomically(file: string, text: string): void {
+/** Writes `content` (a text in UTF-8) to `file` through a flushed temporary file in the same folder and a rename. */
+export function writeAtomically(file: string, content: string | Uint8Array): void {
   const dir = path.dirname(file);
   const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
-  const bytes = Buffer.from(text, 'utf8');
+  const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmp, 'wx');

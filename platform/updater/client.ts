@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import semver from 'semver';
+import { requireWritableFolder } from '../framework/folders';
 import { linuxPayloadKind, parseVersionFile, pickFile, versionFileName, type UpdateFileInfo, type UpdateInfo } from './feed';
 import { launchAfterExit, type InstallerLauncher, type InstallPlan } from './install';
 
@@ -59,8 +60,11 @@ const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
-/** A feed is read over verified TLS; plain HTTP is accepted only on this machine's loopback. */
-function checkFeedAddress(raw: string, what: string): URL {
+/**
+ * A feed is read over verified TLS; plain HTTP is accepted only on this machine's loopback. An address
+ * reached from an https one (`from`: a file of the feed, a redirect's target) never leaves verified TLS.
+ */
+function checkFeedAddress(raw: string, what: string, from?: URL): URL {
   let u: URL;
   try {
     u = new URL(raw);
@@ -68,7 +72,7 @@ function checkFeedAddress(raw: string, what: string): URL {
     throw new Error(`${what}地址无效：${raw || '(空)'}`);
   }
   if (u.protocol === 'https:') return u;
-  if (u.protocol === 'http:' && LOOPBACK.has(u.hostname)) return u;
+  if (u.protocol === 'http:' && LOOPBACK.has(u.hostname) && from?.protocol !== 'https:') return u;
   throw new Error(`${what}地址必须使用 https：${raw}`);
 }
 
@@ -135,14 +139,10 @@ function isFile(p: string): boolean {
 
 /** The install step replaces files there: the folder must exist and take a new file. */
 function requireWritable(dir: string, what: string): void {
-  const probe = path.join(dir, `.update-check-${process.pid}`);
   try {
-    if (!fs.statSync(dir).isDirectory()) throw new Error('not a folder');
-    fs.writeFileSync(probe, '', { flag: 'wx' });
-    fs.unlinkSync(probe);
+    requireWritableFolder(dir);
   } catch (err) {
-    try { fs.unlinkSync(probe); } catch {}
-    const code = (err as NodeJS.ErrnoException).code;
+    const code = ((err as Error).cause as NodeJS.ErrnoException | undefined)?.code;
     throw new Error(`无法安装：${what} ${dir} 无法写入${code ? `（${code}）` : ''}，请以有权限的用户运行或手动安装`, { cause: err });
   }
 }
@@ -262,8 +262,7 @@ export class UpdateClient extends EventEmitter {
     try {
       file = pickFile(info, this.platform);
       fileUrl = new URL(file.url, this.feed);
-      checkFeedAddress(fileUrl.href, '更新文件');
-      if (this.feed.protocol === 'https:' && fileUrl.protocol !== 'https:') throw new Error(`更新文件地址必须使用 https：${fileUrl.href}`);
+      checkFeedAddress(fileUrl.href, '更新文件', this.feed);
       // An update this client cannot install is not worth the download, nor a quit that installs nothing.
       this.plan(path.join(os.tmpdir(), safeFileName(fileUrl, info.version)));
     } catch (err) {
@@ -313,8 +312,7 @@ export class UpdateClient extends EventEmitter {
       } catch {
         throw new Error(`更新源跳转地址无效：${location}`);
       }
-      checkFeedAddress(next.href, '更新源跳转');
-      if (url.protocol === 'https:' && next.protocol !== 'https:') throw new Error(`更新源跳转地址必须使用 https：${next.href}`);
+      checkFeedAddress(next.href, '更新源跳转', url);
       at = next;
     }
   }

@@ -20,18 +20,20 @@ after(async () => { await app.close(); });
 beforeEach(async () => {
   fs.rmSync(lockerDir, { recursive: true, force: true });
   for (const name of fs.readdirSync(app.execDir)) {
-    if (name.endsWith('.dll') || name.endsWith('.ini') || name.includes('copying')) fs.rmSync(path.join(app.execDir, name), { recursive: true, force: true });
+    if (name.endsWith('.dll') || name.endsWith('.ini') || isTemporary(name)) fs.rmSync(path.join(app.execDir, name), { recursive: true, force: true });
   }
   await app.saveLockerConfig([{ fac: 'proRFL', id: 1 }]);
 });
 
+/** A copy's temporary file, on its way to the final name. */
+const isTemporary = (name: string) => name.startsWith('.') && name.endsWith('.tmp');
 const inRoot = (name: string) => path.join(app.execDir, name);
 const put = (name: string, content: string | Buffer) => {
   fs.mkdirSync(lockerDir, { recursive: true });
   fs.writeFileSync(path.join(lockerDir, name), content);
 };
 /** What lies in the root folder that the copy could have put there. */
-const rootFiles = () => fs.readdirSync(app.execDir).filter((n) => n.endsWith('.dll') || n.endsWith('.ini') || n.includes('copying')).sort();
+const rootFiles = () => fs.readdirSync(app.execDir).filter((n) => n.endsWith('.dll') || n.endsWith('.ini') || isTemporary(n)).sort();
 
 describe('CopyFile', () => {
   it('without a saved configuration: nothing copied and no folder made', async () => {
@@ -80,7 +82,7 @@ describe('CopyFile', () => {
     fs.writeFileSync(path.join(inRoot('proRFL.dll'), 'keep'), '');
     await assert.rejects(CopyFile(), /门锁文件 proRFL\.dll 复制失败/);
     assert.equal(fs.statSync(inRoot('proRFL.dll')).isDirectory(), true);
-    assert.deepEqual(fs.readdirSync(app.execDir).filter((n) => n.includes('copying')), []);
+    assert.deepEqual(fs.readdirSync(app.execDir).filter(isTemporary), []);
   });
 
   it('follows the store to a folder chosen during this run', async () => {

@@ -3,6 +3,7 @@
  * Store codes are user input: they travel only as header values (checked) and encoded query values.
  */
 import { loadPageSettings, httpBase, missingSettingText } from '../shell/pageSettings';
+import { isOperatorWording } from '../shell/shell';
 
 export interface Named { id: number; name: string }
 export interface TenantRecord { domain: string }
@@ -35,8 +36,6 @@ async function baseUrl(): Promise<string> {
   return base + '/api';
 }
 
-const CHINESE = /[\u4e00-\u9fff]/;
-
 export async function apiGet(path: string, headers: Record<string, string>, query: Query = []): Promise<unknown> {
   const checked: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) checked[k] = checkHeader(k, v);
@@ -68,7 +67,7 @@ export async function apiGet(path: string, headers: Record<string, string>, quer
   if (body.code !== 0 && body.code !== '0') {
     // The backend's own message is written for the operator (门店不存在 and the like).
     const own = typeof body.message === 'string' ? body.message.trim() : '';
-    throw new ApiError(CHINESE.test(own) ? own : `收银后端 ${base} 返回错误（code ${String(body.code)}${own ? '：' + own : ''}），请核对门店编号后重试`);
+    throw new ApiError(isOperatorWording(own) ? own : `收银后端 ${base} 返回错误（code ${String(body.code)}${own ? '：' + own : ''}），请核对门店编号后重试`);
   }
   return body.data ?? [];
 }

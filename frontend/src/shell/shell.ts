@@ -41,6 +41,11 @@ export function postWithReplyPort(
 
 const CHINESE = /[\u4e00-\u9fff]/;
 
+/** Whether a text is written for the operator, who reads Chinese, rather than a browser's or library's English. */
+export function isOperatorWording(text: string): boolean {
+  return CHINESE.test(text);
+}
+
 /**
  * The text of a failure for the operator: its own message when that is written for people (Chinese),
  * otherwise `fallback`, which says what failed and what to do. A browser's or library's English is
@@ -48,7 +53,7 @@ const CHINESE = /[\u4e00-\u9fff]/;
  */
 export function operatorText(e: unknown, fallback: string): string {
   const text = errorText(e);
-  if (CHINESE.test(text)) return text;
+  if (isOperatorWording(text)) return text;
   console.error(fallback, text);
   return fallback;
 }

@@ -43,9 +43,6 @@ function platformEnabled(conf: Record<string, any>): boolean {
   return key !== undefined && conf[key] === true;
 }
 
-/** Add-ons whose platform gate let them set up the update client. */
-const serving = new WeakSet<AutoUpdaterAddon>();
-
 /**
  * Where the gate is off, a page asking for a check or a download would wait for a report that never
  * comes: it is answered at once, as a failure the page goes on from.
@@ -58,13 +55,16 @@ function gateOffText(): string {
 }
 
 export class AutoUpdaterAddon {
+  /** Whether the platform gate let this add-on set up the update client. */
+  private serving = false;
+
   constructor() {}
 
   create(): void {
     const fw = getApp();
     const conf = fw.config.get<Record<string, any>>('addons.autoUpdater');
     if (!conf || !platformEnabled(conf)) return;
-    serving.add(this);
+    this.serving = true;
 
     // The check reads the feed on a later turn, after the feed below is set.
     if (conf.force === true) this.checkUpdate();
@@ -125,7 +125,7 @@ export class AutoUpdaterAddon {
 
   /** True when this platform is served; otherwise the page is told so at once. */
   private answerGateOff(): boolean {
-    if (serving.has(this)) return true;
+    if (this.serving) return true;
     this.sendStatusToWindow({ status: UPDATER_STATUS.error.status, desc: gateOffText() });
     return false;
   }

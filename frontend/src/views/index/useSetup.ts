@@ -29,6 +29,11 @@ function toDeptList(value: unknown): DeptConfig[] {
   return value.filter((e) => e && typeof e === 'object' && Number.isFinite(Number((e as any).dept_id))) as DeptConfig[];
 }
 
+/** The problem shown when the store's domain could not be had, before the operator retries. */
+function domainFailureText(e: unknown): string {
+  return '获取门店域名失败：' + operatorText(e, '收银后端没有答复') + '。处理后请点“重试”';
+}
+
 /** The entry in its field order; a printer choice that was cleared leaves no `printer_id`. */
 function savedForm(e: DeptConfig): DeptConfig {
   const { tenant_id, dept_id, printer_id, is_mirror, is_full_screen } = toRaw(e);
@@ -176,7 +181,7 @@ export function useSetup() {
       await loadTenantDomain(state.storeCode);
     } catch (e) {
       state.busy = false;
-      showProblem('获取门店域名失败：' + operatorText(e, '收银后端没有答复') + '。处理后请点“重试”', () => void loadStoredConfig());
+      showProblem(domainFailureText(e), () => void loadStoredConfig());
       return;
     }
     goOnWithSaved(list);
@@ -394,7 +399,7 @@ export function useSetup() {
     if (state.isPackaged) {
       if (!isHostName(state.tenantDomain)) {
         showProblem('未获取到门店域名，无法进入收银台，请点“重试”', () => {
-          loadTenantDomain(state.storeCode).then(() => launchCashier(list), (e) => showProblem('获取门店域名失败：' + operatorText(e, '收银后端没有答复') + '。处理后请点“重试”', () => launchCashier(list)));
+          loadTenantDomain(state.storeCode).then(() => launchCashier(list), (e) => showProblem(domainFailureText(e), () => launchCashier(list)));
         });
         return;
       }
