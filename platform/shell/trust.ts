@@ -39,6 +39,13 @@ export function httpOrigin(address: string): string | undefined {
   return u.origin;
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+/** Whether an address is fit to carry a secret: verified TLS, or plain HTTP that stays on this machine's loopback. */
+export function isHttpsOrLoopback(u: URL): boolean {
+  return u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK_HOSTS.has(u.hostname));
+}
+
 function realOrSelf(p: string): string {
   try { return fs.realpathSync(p); } catch { return path.resolve(p); }
 }

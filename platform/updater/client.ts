@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import semver from 'semver';
+import { isHttpsOrLoopback } from '../shell/trust';
 import { linuxPayloadKind, parseVersionFile, pickFile, versionFileName, type UpdateFileInfo, type UpdateInfo } from './feed';
 import { launchAfterExit, type InstallerLauncher, type InstallPlan } from './install';
 
@@ -57,8 +58,6 @@ export const MAX_UNSIZED_PAYLOAD_BYTES = 256 * 1024 * 1024;
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
 /** A feed is read over verified TLS; plain HTTP is accepted only on this machine's loopback. */
 function checkFeedAddress(raw: string, what: string): URL {
   let u: URL;
@@ -67,8 +66,7 @@ function checkFeedAddress(raw: string, what: string): URL {
   } catch {
     throw new Error(`${what}地址无效：${raw || '(空)'}`);
   }
-  if (u.protocol === 'https:') return u;
-  if (u.protocol === 'http:' && LOOPBACK.has(u.hostname)) return u;
+  if (isHttpsOrLoopback(u)) return u;
   throw new Error(`${what}地址必须使用 https：${raw}`);
 }
 
