@@ -32,3 +32,17 @@ export function requireWritableFolder(dir: string): void {
     try { fs.unlinkSync(probe); } catch {}
   }
 }
+
+/**
+ * Moves an unreadable file aside as `<file>.corrupt-<time>`, kept for whoever wants to look at it, and
+ * answers where it now lies. `problem` says in the error what is wrong with the file.
+ */
+export function setFileAside(file: string, problem: string): string {
+  const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+  try {
+    fs.renameSync(file, aside);
+  } catch (err) {
+    throw new Error(`${file} ${problem}，且无法移到一旁：${(err as Error).message}`, { cause: err });
+  }
+  return aside;
+}

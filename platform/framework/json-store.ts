@@ -9,7 +9,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { requireFolder } from './folders';
+import { requireFolder, setFileAside } from './folders';
 import type { Logger } from './logger';
 
 export type JsonObject = Record<string, unknown>;
@@ -78,12 +78,7 @@ export class JsonFileStore {
       problem = (err as Error).message;
     }
     // Keep the unreadable file for whoever wants to look at it, and start afresh beside it.
-    const aside = `${this.file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-    try {
-      fs.renameSync(this.file, aside);
-    } catch (err) {
-      throw new Error(`${this.file} 内容无效，且无法移到一旁：${(err as Error).message}`, { cause: err });
-    }
+    const aside = setFileAside(this.file, '内容无效');
     this.opts.logger?.warn(`${this.opts.tag ?? '[jsonStore]'} ${this.file} 内容无效（${problem}），已移至 ${aside}，以空内容重新开始`);
     return {};
   }

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { requireFolder } from './folders';
+import { requireFolder, setFileAside } from './folders';
 import Database from 'better-sqlite3';
 
 export type SqliteDatabase = Database.Database;
@@ -80,12 +80,7 @@ export function openSqliteSettingAside(dir: string, name: string, opts: SqliteOp
     try { db.close(); } catch {}
     if (!UNREADABLE.has((err as { code?: string }).code ?? '')) throw err;
     const file = path.join(path.resolve(dir), name);
-    const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-    try {
-      fs.renameSync(file, aside);
-    } catch (moveErr) {
-      throw new Error(`${file} 不是有效的数据库，且无法移到一旁：${(moveErr as Error).message}`, { cause: moveErr });
-    }
+    const aside = setFileAside(file, '不是有效的数据库');
     // A journal left beside the old file would be played into the new one.
     for (const suffix of ['-journal', '-wal', '-shm']) {
       try { fs.renameSync(file + suffix, aside + suffix); } catch {}
