@@ -1,6 +1,5 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { Controller, getApp, replyRoute, requireRequest, SETTINGS_FILE } from '../../platform/framework/index';
+import { Controller, getApp, replyRoute, requireRequest } from '../../platform/framework/index';
 import type { IpcMainEvent, IpcMainInvokeEvent } from '../../platform/shell/index';
 import type { JobResult } from '../service/framework';
 import type { JavaServerAddon, JavaServerSetting } from '../addon/javaServer/index';
@@ -41,7 +40,7 @@ export class FrameworkController extends Controller {
   /** The addresses the setup page needs, none of them secret. */
   pageSettings(): PageSettings {
     const s = getApp().settings;
-    return { backendUrl: s.get('backendUrl'), devCashierUrl: s.get('devCashierUrl'), settingsFile: path.join(s.dataDir, SETTINGS_FILE) };
+    return { backendUrl: s.get('backendUrl'), devCashierUrl: s.get('devCashierUrl'), settingsFile: s.filePath };
   }
 
   /** The local HTTP server's switch and address, as the settings give them. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { ChildJob, ChildPoolJob, getApp, multipartBody, requestJson, Service, type JobTask, type ReplyRoute } from '../../platform/framework/index';
-import { app } from '../../platform/shell/index';
+import { app, isHttpsOrLoopback } from '../../platform/shell/index';
 
 /** Reply channel of the two-way message sample. */
 export const IPC_SEND_MSG_CHANNEL = 'controller.framework.ipcSendMsg';
@@ -20,8 +20,6 @@ export const UPLOAD_FAILURE = { code: 1000, message: 'unknown error' } as const;
 /** The record every service's `test` answers. */
 export interface ServiceTestResult { status: 'ok'; params: unknown }
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
 /**
  * The upload endpoint named by the setting (the image host, or its endpoint). The upload carries the
  * account's token, so it goes over verified TLS; plain HTTP only to this machine.
@@ -29,7 +27,7 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 export function uploadAddress(raw: string): string {
   let u: URL;
   try { u = new URL(raw); } catch { throw new Error(`上传地址无效：${raw || '(未设置)'}`); }
-  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && LOOPBACK.has(u.hostname))) throw new Error(`上传地址必须使用 https：${raw}`);
+  if (!isHttpsOrLoopback(u)) throw new Error(`上传地址必须使用 https：${raw}`);
   // The setting may name the image host or its upload endpoint.
   if (!u.pathname.endsWith(UPLOAD_PATH)) u.pathname = u.pathname.replace(/\/+$/, '') + UPLOAD_PATH;
   return u.href;

@@ -1,11 +1,13 @@
 /**
  * What a job sees inside its child process: the base class of jobs, messages and log lines to the main
  * process, whether the process runs a single job or belongs to a pool, and a clock for its timers.
- * This module imports nothing of the framework, so a child process loads only what its job needs.
+ * This module imports nothing of the framework (only the shell's path check), so a child process loads
+ * only what its job needs.
  */
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { isInsideFolder } from '../shell/trust';
 
 /** Base class of jobs: constructed in the child with the parameter record, then `handle` runs once. */
 export class Job<P = Record<string, unknown>> {
@@ -126,13 +128,12 @@ const MODULE_EXTENSIONS = ['.ts', '.js', '.mjs'];
 
 /**
  * The file of a job module named by a path relative to the jobs folder. A path that leads out of the
- * folder, or that names no module, is refused.
+ * folder (a link inside it included), or that names no module, is refused.
  */
 export function resolveJobModule(dir: string, modulePath: string, exists: (file: string) => boolean = fileExists): string {
   const base = path.resolve(dir);
   const target = path.resolve(base, String(modulePath));
-  const rel = path.relative(base, target);
-  if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) throw new Error(`任务模块不在任务文件夹内：${modulePath}`);
+  if (target === base || !isInsideFolder(target, base)) throw new Error(`任务模块不在任务文件夹内：${modulePath}`);
   const candidates = path.extname(target) ? [target] : MODULE_EXTENSIONS.map((e) => target + e);
   const found = candidates.find(exists);
   if (!found) throw new Error(`找不到任务模块：${modulePath}`);

@@ -32,6 +32,17 @@ function linuxId(files: readonly string[]): string {
   return '';
 }
 
+/** The first of `files` that holds an id, read without holding the event loop. */
+async function linuxIdAsync(files: readonly string[]): Promise<string> {
+  for (const f of files) {
+    try {
+      const id = (await fs.promises.readFile(f, 'utf8')).trim();
+      if (id) return id;
+    } catch {}
+  }
+  return '';
+}
+
 function command(platform: NodeJS.Platform): [string, string[]] | undefined {
   if (platform === 'win32') return ['reg', WINDOWS_QUERY];
   if (platform === 'darwin') return ['ioreg', MAC_QUERY];
@@ -50,8 +61,7 @@ export function machineIdSync(original?: boolean, platform: NodeJS.Platform = pr
 /** Reads the machine id without holding the event loop; the same id as `machineIdSync`. */
 export function machineId(original?: boolean, platform: NodeJS.Platform = process.platform, files: readonly string[] = LINUX_FILES): Promise<string> {
   const cmd = command(platform);
-  // A first file that is empty, or holds only a line break, is no id: the next file is read, as at once.
-  if (!cmd) return fs.promises.readFile(files[0]!, 'utf8').catch(() => '').then((raw) => finish(raw.trim() || linuxId(files), original));
+  if (!cmd) return linuxIdAsync(files).then((raw) => finish(raw, original));
   return new Promise((resolve, reject) => {
     execFile(cmd[0], cmd[1], { encoding: 'utf8', timeout: 10_000, windowsHide: true }, (_err, out) => {
       try { resolve(finish(fromCommandOutput(platform, out ?? ''), original)); } catch (e) { reject(e); }

@@ -5,9 +5,9 @@
  * per-install token, which only the user running the client can read.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { bridgeTrust } from '../shell/trust';
+import { readOrMakeSecretFile } from './secret-file';
 
 const TOKEN_BYTES = 32;
 export const TOKEN_FILE = path.join('keys', 'server.token');
@@ -20,24 +20,7 @@ export function serverTokenFile(dataDir: string): string {
 /** Reads the per-install token, making it on first use. The file holds the token as hex text. */
 export function loadServerToken(dataDir: string): string {
   const file = serverTokenFile(dataDir);
-  let text: string | undefined;
-  try {
-    text = fs.readFileSync(file, 'utf8').trim();
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`无法读取本地服务令牌文件 ${file}：${(err as Error).message}`, { cause: err });
-  }
-  if (text === undefined) {
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const fresh = crypto.randomBytes(TOKEN_BYTES).toString('hex');
-    try {
-      // "wx": two copies starting at once must agree on one token.
-      fs.writeFileSync(file, fresh, { mode: 0o600, flag: 'wx' });
-      text = fresh;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw new Error(`无法创建本地服务令牌文件 ${file}：${(err as Error).message}`, { cause: err });
-      text = fs.readFileSync(file, 'utf8').trim();
-    }
-  }
+  const text = readOrMakeSecretFile(file, '本地服务令牌文件', () => crypto.randomBytes(TOKEN_BYTES).toString('hex')).toString('utf8').trim();
   if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`本地服务令牌文件 ${file} 已损坏`);
   return text;
 }

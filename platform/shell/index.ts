@@ -41,4 +41,4 @@ export function currentBackend(): T.ShellBackend {
   return current;
 }
 
-export { bridgeTrust, httpOrigin, isInsideFolder } from './trust';
+export { bridgeTrust, httpOrigin, isHttpsOrLoopback, isInsideFolder } from './trust';

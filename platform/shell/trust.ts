@@ -39,14 +39,35 @@ export function httpOrigin(address: string): string | undefined {
   return u.origin;
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+/** Whether an address is fit to carry a secret: verified TLS, or plain HTTP that stays on this machine's loopback. */
+export function isHttpsOrLoopback(u: URL): boolean {
+  return u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK_HOSTS.has(u.hostname));
+}
+
 function realOrSelf(p: string): string {
   try { return fs.realpathSync(p); } catch { return path.resolve(p); }
+}
+
+/**
+ * The path with its links resolved as far as it exists; the part that does not exist (yet) follows as
+ * named. A file still to be made is then judged by the folder it would be made in.
+ */
+function realAsFarAsItExists(p: string): string {
+  const full = path.resolve(p);
+  const rest: string[] = [];
+  for (let head = full; ; head = path.dirname(head)) {
+    try { return path.join(fs.realpathSync(head), ...rest); } catch {}
+    if (path.dirname(head) === head) return full;
+    rest.unshift(path.basename(head));
+  }
 }
 
 /** Whether a file path, after decoding, normalising and resolving links, lies inside `folder`. */
 export function isInsideFolder(filePath: string, folder: string): boolean {
   const root = realOrSelf(folder);
-  const target = realOrSelf(path.resolve(filePath));
+  const target = realAsFarAsItExists(filePath);
   const rel = path.relative(root, target);
   return rel === '' || (!!rel && !rel.startsWith('..') && !path.isAbsolute(rel));
 }

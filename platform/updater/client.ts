@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import semver from 'semver';
 import { requireWritableFolder } from '../framework/folders';
+import { isHttpsOrLoopback } from '../shell/trust';
 import { linuxPayloadKind, parseVersionFile, pickFile, versionFileName, type UpdateFileInfo, type UpdateInfo } from './feed';
 import { launchAfterExit, type InstallerLauncher, type InstallPlan } from './install';
 
@@ -58,8 +59,6 @@ export const MAX_UNSIZED_PAYLOAD_BYTES = 256 * 1024 * 1024;
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
 /**
  * A feed is read over verified TLS; plain HTTP is accepted only on this machine's loopback. An address
  * reached from an https one (`from`: a file of the feed, a redirect's target) never leaves verified TLS.
@@ -71,8 +70,7 @@ function checkFeedAddress(raw: string, what: string, from?: URL): URL {
   } catch {
     throw new Error(`${what}地址无效：${raw || '(空)'}`);
   }
-  if (u.protocol === 'https:') return u;
-  if (u.protocol === 'http:' && LOOPBACK.has(u.hostname) && from?.protocol !== 'https:') return u;
+  if (u.protocol === 'https:' || (isHttpsOrLoopback(u) && from?.protocol !== 'https:')) return u;
   throw new Error(`${what}地址必须使用 https：${raw}`);
 }
 

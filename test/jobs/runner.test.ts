@@ -1,8 +1,11 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChildJob, ChildPoolJob, MAX_JOB_PROCESSES } from '../../platform/framework/index';
+import { resolveJobModule } from '../../platform/framework/job';
+import { tempDir } from '../support/app';
 import { pollUntil } from '../support/wait';
 import { alive } from './helpers';
 
@@ -20,6 +23,21 @@ test('job module paths outside the code folder, or naming no module, are refused
     assert.throws(() => runner.exec(p, {}), /任务模块/, p);
   }
   assert.deepEqual(runner.getPids(), []);
+});
+
+test('job modules are judged with links resolved: a code folder reached by a link works, a link out of it is refused', (t) => {
+  const root = tempDir();
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  fs.mkdirSync(path.join(root, 'code', 'jobs'), { recursive: true });
+  fs.mkdirSync(path.join(root, 'elsewhere'));
+  fs.writeFileSync(path.join(root, 'code', 'jobs', 'timer.ts'), '');
+  fs.writeFileSync(path.join(root, 'elsewhere', 'evil.ts'), '');
+  fs.symlinkSync(path.join(root, 'code'), path.join(root, 'linked'));
+  fs.symlinkSync(path.join(root, 'elsewhere'), path.join(root, 'code', 'jobs', 'out'));
+  const linked = path.join(root, 'linked');
+  assert.equal(resolveJobModule(linked, './jobs/timer'), path.join(linked, 'jobs', 'timer.ts'));
+  assert.throws(() => resolveJobModule(linked, './jobs/out/evil'), /任务模块不在任务文件夹内/);
+  assert.throws(() => resolveJobModule(linked, './jobs/out/evil.ts'), /任务模块不在任务文件夹内/);
 });
 
 test('single jobs stop at the bound of processes running at once', async (t) => {

@@ -8,9 +8,9 @@
  * it survives the JSON file and a restart, and a value without the prefix is a clear one.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readOrMakeSecretFile, readSecretFile } from '../../../platform/framework/secret-file';
 
 export const SEAL_PREFIX = 'velkin-sealed:v1:';
 /** Overrides where the key file lives. */
@@ -40,25 +40,9 @@ let cached: { file: string; key: Buffer } | undefined;
 function loadKey(create: boolean): Buffer | undefined {
   const file = sealKeyFile();
   if (cached?.file === file) return cached.key;
-  let key: Buffer | undefined;
-  try {
-    key = fs.readFileSync(file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`无法读取门锁密码密钥文件 ${file}：${(err as Error).message}`, { cause: err });
-  }
-  if (!key) {
-    if (!create) return undefined;
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const fresh = crypto.randomBytes(KEY_BYTES);
-    try {
-      // "wx": two copies of the program starting at once must not each make a key of their own.
-      fs.writeFileSync(file, fresh, { mode: 0o600, flag: 'wx' });
-      key = fresh;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw new Error(`无法创建门锁密码密钥文件 ${file}：${(err as Error).message}`, { cause: err });
-      key = fs.readFileSync(file);
-    }
-  }
+  const what = '门锁密码密钥文件';
+  const key = create ? readOrMakeSecretFile(file, what, () => crypto.randomBytes(KEY_BYTES)) : readSecretFile(file, what);
+  if (!key) return undefined;
   // A damaged key is never replaced: that would make every value sealed under the old one unreadable.
   if (key.length !== KEY_BYTES) throw new Error(`门锁密码密钥文件 ${file} 已损坏`);
   cached = { file, key };
