@@ -318,23 +318,7 @@ export function makeDesktopShell(env: DesktopEnv): T.DesktopShell {
   };
 }
 
-// ---- the theme source and the menu ----
-
-export function makeNativeTheme(changed: () => void): T.NativeTheme {
-  const theme = new EventEmitter() as EventEmitter & T.NativeTheme;
-  let source: 'system' | 'light' | 'dark' = 'system';
-  Object.defineProperty(theme, 'themeSource', {
-    get: () => source,
-    set: (v: 'system' | 'light' | 'dark') => {
-      if (v !== 'system' && v !== 'light' && v !== 'dark') return;
-      source = v;
-      changed();
-      theme.emit('updated');
-    },
-  });
-  Object.defineProperty(theme, 'shouldUseDarkColors', { get: () => source === 'dark' });
-  return theme;
-}
+// ---- the menu ----
 
 export function makeMenu(): T.MenuStatic {
   return {
