@@ -10,7 +10,7 @@ import { Controller, getApp, replyRoute } from '../../platform/framework/index';
 import type { WindowAddon } from '../../platform/framework/window-addon';
 import {
   app as shellApp, dialog, httpOrigin, isInsideFolder, nativeTheme, Notification, powerMonitor, screen, shell,
-  type BrowserWindowConstructorOptions, type Display, type IpcMainInvokeEvent,
+  type BrowserWindowConstructorOptions, type Display, type IpcMainInvokeEvent, type PathName,
 } from '../../platform/shell/index';
 import type { NotificationOptions, OsEventReply, OsService } from '../service/os';
 
@@ -199,7 +199,7 @@ export class OsController extends Controller {
     let folder: string;
     if (path.isAbsolute(id)) folder = id;
     else if (id.includes('/') || id.includes('\\') || id === '.' || id === '..') return false;
-    else folder = shellApp.getPath(id as Parameters<typeof shellApp.getPath>[0]);
+    else folder = shellApp.getPath(id as PathName);
     let isFolder = false;
     try { isFolder = fs.statSync(folder).isDirectory(); } catch {}
     if (!isFolder) return false;
