@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type * as T from '../types';
+import { busAddress } from './dbus';
 import type { Log } from './ipc';
 
 export interface DesktopEnv {
@@ -95,10 +96,8 @@ export function makeScreen(env: DesktopEnv): T.Screen {
 
 // ---- notifications ----
 
-function sessionBus(): boolean { return !!process.env.DBUS_SESSION_BUS_ADDRESS; }
-
 function notificationService(): boolean {
-  if (!sessionBus() || !which('gdbus') || !which('notify-send')) return false;
+  if (!busAddress('session') || !which('gdbus') || !which('notify-send')) return false;
   const ask = (method: string, arg?: string) => {
     const args = ['call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', `org.freedesktop.DBus.${method}`];
     if (arg) args.push(arg);
