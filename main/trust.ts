@@ -8,7 +8,10 @@
 import { getApp, type FrameworkApp } from '../platform/framework/index';
 import { bridgeTrust, httpOrigin, type IpcMainInvokeEvent } from '../platform/shell/index';
 
-/** The origins a start trusts, from the settings and configuration of this run. */
+/**
+ * The addresses whose origins a start trusts, from the settings and configuration of this run; the
+ * shell's trust keeps only those that are http(s) addresses.
+ */
 export function startOrigins(fw: FrameworkApp): string[] {
   const list: string[] = [];
   if (fw.isDev) {
@@ -17,7 +20,7 @@ export function startOrigins(fw: FrameworkApp): string[] {
   }
   const remote = fw.config.get<{ enable?: boolean; url?: string }>('remoteUrl');
   if (remote?.enable && remote.url) list.push(String(remote.url));
-  return list.filter((a) => !!a && !!httpOrigin(a));
+  return list;
 }
 
 export function trustFromSettings(fw: FrameworkApp = getApp()): void {

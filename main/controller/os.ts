@@ -9,8 +9,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Controller, getApp, replyRoute } from '../../platform/framework/index';
 import type { WindowAddon } from '../../platform/framework/window-addon';
 import {
-  app as shellApp, dialog, isInsideFolder, nativeTheme, Notification, powerMonitor, screen, shell,
-  type BrowserWindowConstructorOptions, type Display, type IpcMainInvokeEvent,
+  app as shellApp, dialog, httpOrigin, isInsideFolder, nativeTheme, Notification, powerMonitor, screen, shell,
+  type BrowserWindowConstructorOptions, type Display, type IpcMainInvokeEvent, type PathName,
 } from '../../platform/shell/index';
 import type { NotificationOptions, OsEventReply, OsService } from '../service/os';
 
@@ -95,7 +95,7 @@ function htmlAddress(text: string): string {
 function webAddress(text: string): string {
   let u: URL;
   try { u = new URL(text); } catch { throw new Error(`窗口地址无效: ${text}`); }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`窗口地址只能是 http:// 或 https:// 网址: ${text}`);
+  if (!httpOrigin(u.href)) throw new Error(`窗口地址只能是 http:// 或 https:// 网址: ${text}`);
   return u.href;
 }
 
@@ -104,11 +104,10 @@ function mainPageFollowed(text: string): string {
   const base = mainPageAddress();
   let u: URL;
   try { u = new URL(base + text); } catch { throw new Error(`窗口地址无效: ${base + text}`); }
-  let home: URL | undefined;
-  try { home = new URL(base); } catch {}
+  const origin = httpOrigin(u.href);
   const own = u.protocol === 'file:'
     ? !u.host && isInsideFolder(fileURLToPath(u), getApp().info.home)
-    : !!home && (u.protocol === 'http:' || u.protocol === 'https:') && u.origin === home.origin;
+    : !!origin && origin === httpOrigin(base);
   if (!own) throw new Error(`窗口页面不在主页面之内: ${text}`);
   return u.protocol === 'file:' ? base + text : u.href;
 }
@@ -200,7 +199,7 @@ export class OsController extends Controller {
     let folder: string;
     if (path.isAbsolute(id)) folder = id;
     else if (id.includes('/') || id.includes('\\') || id === '.' || id === '..') return false;
-    else folder = shellApp.getPath(id as Parameters<typeof shellApp.getPath>[0]);
+    else folder = shellApp.getPath(id as PathName);
     let isFolder = false;
     try { isFolder = fs.statSync(folder).isDirectory(); } catch {}
     if (!isFolder) return false;

@@ -11,6 +11,7 @@ export type Notification = T.Notification;
 export type Tray = T.Tray;
 export type Menu = T.Menu;
 export type BrowserView = T.BrowserView;
+export type PathName = T.PathName;
 
 export let app: T.App;
 export let BrowserWindow: T.BrowserWindowStatic;

@@ -118,6 +118,7 @@ export const bridgeTrust = {
       try { file = fileURLToPath(u); } catch { return false; }
       return isInsideFolder(file, appFolder);
     }
-    return (u.protocol === 'http:' || u.protocol === 'https:') && origins.has(u.origin);
+    const origin = httpOrigin(u.href);
+    return !!origin && origins.has(origin);
   },
 };

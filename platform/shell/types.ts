@@ -217,6 +217,9 @@ export interface IpcMain extends Emitter {
   removeHandler(channel: string): void;
 }
 
+/** The well-known folders `app.getPath` names; any other name is an error. */
+export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'desktop' | 'documents' | 'downloads' | 'pictures' | 'logs';
+
 export interface App extends Emitter {
   readonly isPackaged: boolean;
   whenReady(): Promise<void>;
@@ -224,7 +227,7 @@ export interface App extends Emitter {
   quit(): void;
   exit(code?: number): void;
   relaunch(options?: { args?: string[]; execPath?: string }): void;
-  getPath(name: 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'desktop' | 'documents' | 'downloads' | 'pictures' | 'logs'): string;
+  getPath(name: PathName): string;
   getAppPath(): string;
   getName(): string;
   getVersion(): string;

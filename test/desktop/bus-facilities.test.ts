@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import { PNG } from 'pngjs';
 import { Buses, hasOwner } from '../../platform/shell/chromium/dbus';
 import { makePowerMonitor } from '../../platform/shell/chromium/power';
@@ -226,13 +226,19 @@ describe('on private buses', { skip: which('dbus-daemon') ? undefined : 'no dbus
   });
 
   describe('high contrast', () => {
-    test('read from the settings portal at start and followed when it changes', async (t) => {
-      const portal = await startPortal(session.address, [['org.freedesktop.appearance', 'contrast', new dbus.Variant('u', 0)]]);
+    /** A settings portal with `settings` on the bus at `address`, and a theme that has read it. */
+    async function themeWithPortal(t: TestContext, address: string, settings: Parameters<typeof startPortal>[1]) {
+      const portal = await startPortal(address, settings);
       cleanups.push(portal.stop);
       const buses = new Buses(quiet);
       t.after(() => buses.closeAll());
       const theme = makeNativeTheme(() => {}, buses, quiet);
       await theme.watch();
+      return { portal, theme };
+    }
+
+    test('read from the settings portal at start and followed when it changes', async (t) => {
+      const { portal, theme } = await themeWithPortal(t, session.address, [['org.freedesktop.appearance', 'contrast', new dbus.Variant('u', 0)]]);
       assert.equal(theme.shouldUseHighContrastColors, false);
       const changes: Array<[string, string, dbus.Variant, boolean]> = [
         ['org.freedesktop.appearance', 'contrast', new dbus.Variant('u', 1), true],
@@ -253,12 +259,7 @@ describe('on private buses', { skip: which('dbus-daemon') ? undefined : 'no dbus
       cleanups.push(other.stop);
       process.env.DBUS_SESSION_BUS_ADDRESS = other.address;
       t.after(() => { process.env.DBUS_SESSION_BUS_ADDRESS = session.address; });
-      const portal = await startPortal(other.address, [['org.gnome.desktop.a11y.interface', 'high-contrast', new dbus.Variant('b', true)]]);
-      cleanups.push(portal.stop);
-      const buses = new Buses(quiet);
-      t.after(() => buses.closeAll());
-      const theme = makeNativeTheme(() => {}, buses, quiet);
-      await theme.watch();
+      const { theme } = await themeWithPortal(t, other.address, [['org.gnome.desktop.a11y.interface', 'high-contrast', new dbus.Variant('b', true)]]);
       assert.equal(theme.shouldUseHighContrastColors, true);
     });
   });

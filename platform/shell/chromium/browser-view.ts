@@ -76,10 +76,9 @@ export class ChromiumBrowserView implements T.BrowserView {
         this.placedAt = '';
         return;
       }
-      const key = `${h.left},${h.top},${h.width},${h.height},${h.state}`;
-      if (!this.hostFrame || this.hostFrame.key !== `${h.width},${h.height},${h.state}`) {
-        this.hostFrame = { key: `${h.width},${h.height},${h.state}`, value: await insets(host) };
-      }
+      // The host's frame is measured again only when its size or state changed.
+      const frameKey = `${h.width},${h.height},${h.state}`;
+      if (this.hostFrame?.key !== frameKey) this.hostFrame = { key: frameKey, value: await insets(host) };
       this.ownFrame ??= await insets(this.carrier);
       const want = {
         left: h.left + this.hostFrame.value.left + this.bounds.x - this.ownFrame.left,
@@ -87,7 +86,7 @@ export class ChromiumBrowserView implements T.BrowserView {
         width: this.bounds.width + this.ownFrame.left + this.ownFrame.right,
         height: this.bounds.height + this.ownFrame.top + this.ownFrame.bottom,
       };
-      const at = `${key}|${want.left},${want.top},${want.width},${want.height}`;
+      const at = `${h.left},${h.top},${frameKey}|${want.left},${want.top},${want.width},${want.height}`;
       if (at === this.placedAt && own.state === 'normal' && own.left === want.left && own.top === want.top) return;
       if (own.state !== 'normal') await s.send('Browser.setWindowBounds', { windowId: own.windowId, bounds: { windowState: 'normal' } });
       await s.send('Browser.setWindowBounds', { windowId: own.windowId, bounds: want });

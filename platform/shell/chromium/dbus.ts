@@ -70,16 +70,23 @@ export async function call(bus: MessageBus, msg: { destination: string; path: st
   });
 }
 
-const BUS_DAEMON = 'org.freedesktop.DBus';
+/** The bus itself: its name, which is also its interface's, and its object. */
+export const BUS_DAEMON = 'org.freedesktop.DBus';
+export const BUS_DAEMON_PATH = '/org/freedesktop/DBus';
+
+/** Calls one method of the bus itself that takes one text. */
+function askBus(bus: MessageBus, member: string, text: string): Promise<any[]> {
+  return call(bus, { destination: BUS_DAEMON, path: BUS_DAEMON_PATH, interface: BUS_DAEMON, member, signature: 's', body: [text] });
+}
 
 async function addMatch(bus: MessageBus, parts: string[]): Promise<void> {
-  await call(bus, { destination: BUS_DAEMON, path: '/org/freedesktop/DBus', interface: BUS_DAEMON, member: 'AddMatch', signature: 's', body: [parts.join(',')] });
+  await askBus(bus, 'AddMatch', parts.join(','));
 }
 
 /** The unique name that owns a well-known name now, or undefined while nobody does. */
 async function ownerOf(bus: MessageBus, name: string): Promise<string | undefined> {
   try {
-    const [owner] = await call(bus, { destination: BUS_DAEMON, path: '/org/freedesktop/DBus', interface: BUS_DAEMON, member: 'GetNameOwner', signature: 's', body: [name] });
+    const [owner] = await askBus(bus, 'GetNameOwner', name);
     return typeof owner === 'string' && owner ? owner : undefined;
   } catch {
     return undefined;
@@ -120,7 +127,7 @@ export async function onSignal(bus: MessageBus, rule: { sender: string; path?: s
 /** Whether a name has an owner on the bus. */
 export async function hasOwner(bus: MessageBus, name: string): Promise<boolean> {
   try {
-    const [yes] = await call(bus, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: [name] });
+    const [yes] = await askBus(bus, 'NameHasOwner', name);
     return yes === true;
   } catch {
     return false;

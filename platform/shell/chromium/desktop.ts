@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type * as T from '../types';
+import { busAddress } from './dbus';
 import type { Log } from './ipc';
 
 export interface DesktopEnv {
@@ -95,10 +96,8 @@ export function makeScreen(env: DesktopEnv): T.Screen {
 
 // ---- notifications ----
 
-function sessionBus(): boolean { return !!process.env.DBUS_SESSION_BUS_ADDRESS; }
-
 function notificationService(): boolean {
-  if (!sessionBus() || !which('gdbus') || !which('notify-send')) return false;
+  if (!busAddress('session') || !which('gdbus') || !which('notify-send')) return false;
   const ask = (method: string, arg?: string) => {
     const args = ['call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', `org.freedesktop.DBus.${method}`];
     if (arg) args.push(arg);
@@ -318,23 +317,7 @@ export function makeDesktopShell(env: DesktopEnv): T.DesktopShell {
   };
 }
 
-// ---- the theme source and the menu ----
-
-export function makeNativeTheme(changed: () => void): T.NativeTheme {
-  const theme = new EventEmitter() as EventEmitter & T.NativeTheme;
-  let source: 'system' | 'light' | 'dark' = 'system';
-  Object.defineProperty(theme, 'themeSource', {
-    get: () => source,
-    set: (v: 'system' | 'light' | 'dark') => {
-      if (v !== 'system' && v !== 'light' && v !== 'dark') return;
-      source = v;
-      changed();
-      theme.emit('updated');
-    },
-  });
-  Object.defineProperty(theme, 'shouldUseDarkColors', { get: () => source === 'dark' });
-  return theme;
-}
+// ---- the menu ----
 
 export function makeMenu(): T.MenuStatic {
   return {

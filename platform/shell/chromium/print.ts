@@ -7,6 +7,7 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type * as T from '../types';
 
 export interface PrintOutcome { success: boolean; reason: string }
@@ -119,15 +120,6 @@ function cleanMessage(text: string): string {
   return text.trim().replace(/^lp(?:stat)?:\s*/i, '').replace(/\s+/g, ' ');
 }
 
-/** Waits one poll step, or less when the caller withdraws the job meanwhile. */
-function pause(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => { clearTimeout(timer); signal?.removeEventListener('abort', done); resolve(); };
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener('abort', done, { once: true });
-  });
-}
-
 async function followJob(job: string, queue: string, limitMs: number, signal?: AbortSignal): Promise<PrintOutcome> {
   const end = Date.now() + limitMs;
   const id = job.replace(/^.*-(\d+)$/, '$1');
@@ -136,7 +128,8 @@ async function followJob(job: string, queue: string, limitMs: number, signal?: A
     const state = await jobState(job, id);
     if (state.done) return state.outcome!;
     if (state.message) seen = state.message;
-    await pause(POLL_MS, signal);
+    // The step ends early when the caller withdraws the job meanwhile.
+    await sleep(POLL_MS, undefined, { signal }).catch(() => {});
   }
   // A failure we report must stay a failure: the job is withdrawn so it cannot print later unseen.
   await run('cancel', [job]);

@@ -4,8 +4,8 @@
  * key where the portal relays it). This desktop has no inverted-colour preference to read, so that
  * one is false, as Electron reports it where the platform has none.
  */
+import { EventEmitter } from 'node:events';
 import type * as T from '../types';
-import { makeNativeTheme as makeThemeSource } from './desktop';
 import { call, onSignal, type Buses } from './dbus';
 import type { Log } from './ipc';
 
@@ -27,7 +27,18 @@ function unwrap(v: unknown): unknown {
 }
 
 export function makeNativeTheme(changed: () => void, buses: Buses, log: Log): T.NativeTheme & { watch(): Promise<void> } {
-  const theme = makeThemeSource(changed) as T.NativeTheme & { watch(): Promise<void> };
+  const theme = new EventEmitter() as EventEmitter & T.NativeTheme & { watch(): Promise<void> };
+  let source: 'system' | 'light' | 'dark' = 'system';
+  Object.defineProperty(theme, 'themeSource', {
+    get: () => source,
+    set: (v: 'system' | 'light' | 'dark') => {
+      if (v !== 'system' && v !== 'light' && v !== 'dark') return;
+      source = v;
+      changed();
+      theme.emit('updated');
+    },
+  });
+  Object.defineProperty(theme, 'shouldUseDarkColors', { get: () => source === 'dark' });
   const asks = new Map<string, boolean>();
   const highContrast = () => [...asks.values()].some(Boolean);
   Object.defineProperty(theme, 'shouldUseHighContrastColors', { get: highContrast });

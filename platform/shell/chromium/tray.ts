@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { PNG } from 'pngjs';
 import type * as T from '../types';
-import { call, dbus, hasOwner, onSignal, type Buses, type MessageBus } from './dbus';
+import { BUS_DAEMON, BUS_DAEMON_PATH, call, dbus, hasOwner, onSignal, type Buses, type MessageBus } from './dbus';
 import type { Log } from './ipc';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
@@ -184,7 +184,7 @@ export function makeTray(buses: Buses, log: Log, appName: () => string): T.TrayS
         await bus.requestName(this.name, 0);
         if (this.destroyed) return;
         // A tray host that starts (or restarts) later learns of the icon then.
-        await onSignal(bus, { sender: 'org.freedesktop.DBus', interface: 'org.freedesktop.DBus', member: 'NameOwnerChanged', path: '/org/freedesktop/DBus' }, ([name, , owner]) => {
+        await onSignal(bus, { sender: BUS_DAEMON, interface: BUS_DAEMON, member: 'NameOwnerChanged', path: BUS_DAEMON_PATH }, ([name, , owner]) => {
           if (name === WATCHER && owner) void this.register();
         });
         await this.register();

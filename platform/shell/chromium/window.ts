@@ -625,12 +625,8 @@ export class ChromiumBrowserWindow extends EventEmitter implements T.BrowserWind
         this.windowId = w.windowId;
       } catch {}
       if (!adopt) {
-        this.queueWindow(async () => {
-          await this.setNative({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height }, 'normal');
-          // A state asked for while the window was still opening (maximise at once) is applied now.
-          const state = this.currentState();
-          if (state !== 'normal') await this.setNative(undefined, state);
-        });
+        // A state asked for while the window was still opening (maximise at once) is applied with its bounds.
+        this.applyBounds();
         placing = true;
         void this.ops.then(() => this.resolvePlaced());
       }

@@ -13,7 +13,10 @@ import { checkExtensionFolder, extensionRecord } from '../extension';
 
 export interface MemoryCall { what: string; args: unknown[] }
 
-const KNOWN_PATHS = new Set<string>(['home', 'appData', 'userData', 'temp', 'exe', 'desktop', 'documents', 'downloads', 'pictures', 'logs']);
+// Keyed by the type, so a folder name added there must be known here too.
+const KNOWN_PATHS: Record<T.PathName, true> = {
+  home: true, appData: true, userData: true, temp: true, exe: true, desktop: true, documents: true, downloads: true, pictures: true, logs: true,
+};
 
 class Port extends EventEmitter implements T.MessagePortMain {
   other?: Port;
@@ -386,7 +389,7 @@ export class MemoryShell implements T.ShellBackend {
     app.relaunch = (options) => { self.record('app.relaunch', options ?? { args: process.argv.slice(1), execPath: process.execPath }); };
     // Like the real backends, a name the shell does not know is an error, never a path of its own.
     app.getPath = (name) => {
-      if (!KNOWN_PATHS.has(name)) throw new Error(`未知的文件夹名：${String(name)}`);
+      if (!Object.hasOwn(KNOWN_PATHS, name)) throw new Error(`未知的文件夹名：${String(name)}`);
       return path.join(self.home, name);
     };
     app.getAppPath = () => self.home;
