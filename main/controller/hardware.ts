@@ -2,10 +2,10 @@
  * Operations of the "hardware" controller: the system's printers, and a page printed through the
  * system's print dialog in a window of its own.
  */
-import path from 'node:path';
 import { Controller, getApp, replyRoute } from '../../platform/framework/index';
 import type { WindowAddon } from '../../platform/framework/window-addon';
-import { isInsideFolder, type IpcMainInvokeEvent, type PrinterInfo } from '../../platform/shell/index';
+import type { IpcMainInvokeEvent, PrinterInfo } from '../../platform/shell/index';
+import { htmlAddress, webAddress } from './os';
 
 export const PRINT_STATUS_CHANNEL = 'controller.hardware.printStatus';
 export const PRINT_WINDOW = 'window-printer';
@@ -25,15 +25,10 @@ export interface PrintStatusReply { success: boolean; failureReason: string }
 export function printAddress(view: PrintViewRequest['view']): string {
   const content = typeof view?.content === 'string' ? view.content : '';
   if (view?.type === 'html') {
-    const home = getApp().info.home;
-    const file = path.join(home, content);
-    if (!content || !isInsideFolder(file, home)) throw new Error(`打印页面不在应用目录内：${content}`);
-    return 'file://' + file;
+    if (!content) throw new Error('打印页面不在应用目录内：（空）');
+    return htmlAddress(content, '打印页面', getApp().info.home);
   }
-  let u: URL | undefined;
-  try { u = new URL(content); } catch {}
-  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) throw new Error(`打印页面地址必须是 http 或 https 地址：${content}`);
-  return u.href;
+  return webAddress(content, '打印页面');
 }
 
 export class HardwareController extends Controller {

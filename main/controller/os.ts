@@ -76,26 +76,26 @@ function mainPageAddress(): string {
  * The file an "html" request names, checked as the browser will open it: decoded, normalised and with
  * links resolved, it must lie inside the application folder. A query or fragment is kept.
  */
-function htmlAddress(text: string): string {
+export function htmlAddress(text: string, what = '窗口页面', folder = shellApp.getAppPath()): string {
   const cut = text.search(/[?#]/);
   const pathPart = cut < 0 ? text : text.slice(0, cut);
   const rest = cut < 0 ? '' : text.slice(cut);
   let decoded: string;
-  try { decoded = decodeURIComponent(pathPart); } catch { throw new Error(`窗口页面地址无效: ${text}`); }
-  if (decoded.includes('\0')) throw new Error(`窗口页面地址无效: ${text}`);
-  const root = path.resolve(shellApp.getAppPath());
+  try { decoded = decodeURIComponent(pathPart); } catch { throw new Error(`${what}地址无效: ${text}`); }
+  if (decoded.includes('\0')) throw new Error(`${what}地址无效: ${text}`);
+  const root = path.resolve(folder);
   const file = path.join(root, decoded);
-  if (!isInsideFolder(file, root)) throw new Error(`窗口页面不在应用目录内: ${text}`);
+  if (!isInsideFolder(file, root)) throw new Error(`${what}不在应用目录内: ${text}`);
   let real = file;
   try { real = fs.realpathSync(file); } catch {}
   return pathToFileURL(real).href + rest;
 }
 
 /** Only web addresses open as "web": a file, inline document or script address is refused. */
-function webAddress(text: string): string {
+export function webAddress(text: string, what = '窗口'): string {
   let u: URL;
-  try { u = new URL(text); } catch { throw new Error(`窗口地址无效: ${text}`); }
-  if (!httpOrigin(u.href)) throw new Error(`窗口地址只能是 http:// 或 https:// 网址: ${text}`);
+  try { u = new URL(text); } catch { throw new Error(`${what}地址无效: ${text}`); }
+  if (!httpOrigin(u.href)) throw new Error(`${what}地址只能是 http:// 或 https:// 网址: ${text}`);
   return u.href;
 }
 
