@@ -10,12 +10,6 @@ import { app as shellApp, isInsideFolder, shell } from '../../platform/shell/ind
 
 export interface SendMsgRequest { type?: unknown; content?: unknown }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "YYYY-MM-DD HH:mm:ss" in local time. */
-export function localTimeText(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
 
 /**
  * Opens the well-known folder whose shell name is the record's `id`; false without one. A name the

@@ -5,10 +5,11 @@ import type { JobResult } from '../service/framework';
 import type { JavaServerAddon, JavaServerSetting } from '../addon/javaServer/index';
 import type { AutoUpdaterAddon } from '../addon/autoUpdater/index';
 import type { FrameworkService } from '../service/framework';
-import { copyIntoLogFolder, localTimeText, openWellKnownFolder, startExtraResource, type SendMsgRequest } from './framework-samples';
+import { copyIntoLogFolder, openWellKnownFolder, startExtraResource, type SendMsgRequest } from './framework-samples';
 import { jsondbDispatch, sqlitedbDispatch } from '../service/database/dispatch';
 import type { DbOperationRequest, DbOperationResult } from '../service/database/types';
 import type { PageSettings } from '../../common/index';
+import { localTimeText } from '../local-time';
 
 /** Operations of the framework controller, on "controller.framework." + operation. */
 export class FrameworkController extends Controller {

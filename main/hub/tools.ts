@@ -5,6 +5,7 @@
  * sends them again.
  */
 import path from 'node:path';
+import { localTimeText } from '../local-time';
 import type { Centrifuge } from 'centrifuge';
 import { getApp, errorText } from '../../platform/framework/index';
 import { BrowserWindow } from '../../platform/shell/index';
@@ -42,13 +43,6 @@ let activePasses = 0;
 
 type Level = 'info' | 'error' | 'warn';
 
-function pad(n: number): string { return String(n).padStart(2, '0'); }
-
-function localTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
 /** Writes the text to the log at the level; with `send`, also shows it to the main window's page. */
 export function recordLog(text: string, level: Level | string, send: boolean, win?: BrowserWindow | null): void {
   const logger = getApp().logger;
@@ -57,7 +51,7 @@ export function recordLog(text: string, level: Level | string, send: boolean, wi
   else if (level === 'warn') logger.warn(text);
   else return;
   if (send && win && !win.isDestroyed()) {
-    const info: LogInfo = { title: text, time: localTime(loopClock.now()) };
+    const info: LogInfo = { title: text, time: localTimeText(new Date(loopClock.now())) };
     win.webContents.send(PUSH.logInfo, info);
   }
 }

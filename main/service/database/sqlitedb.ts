@@ -6,6 +6,7 @@ import path from 'node:path';
 import { getApp, openSqliteSettingAside, quoteIdentifier, requireWritableFolder, Service, type SetAside, type SqliteDatabase } from '../../../platform/framework/index';
 import { PUSH } from '../../../common/channels';
 import type { LogInfo } from '../../../common/records';
+import { localTimeText } from '../../local-time';
 import type { PrintTask, PrintTaskInput } from './types';
 
 export const SQLITE_FILE_NAME = 'sqlite-demo.db';
@@ -168,17 +169,13 @@ function reportSetAside({ aside, problem }: SetAside): void {
   if (!win || win.isDestroyed()) return;
   const push = () => {
     if (win.isDestroyed()) return;
-    const info: LogInfo = { title: text, time: localTime(new Date()) };
+    const info: LogInfo = { title: text, time: localTimeText(new Date()) };
     win.webContents.send(PUSH.logInfo, info);
   };
   push();
   win.webContents.once('did-finish-load', push);
 }
 
-function localTime(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
 
 /**
  * A number for a text column as its decimal text. The driver binds every JavaScript number as a real,
