@@ -141,7 +141,10 @@ abstract class RunnerBase {
     switch (m.t) {
       case 'message':
         if (this.opts.messageLog?.()) log?.info(`[job] pid ${child.pid} ${m.event}:`, JSON.stringify(m.data));
-        task.emitter.emit(m.event, m.data);
+        // A job's first records often come in the same read as its "started" answer; emitted at once,
+        // they would go out before the caller of `run` has had its answer and subscribed. They are
+        // emitted after the current turn instead, in the order they came (immediates keep their order).
+        setImmediate(() => task.emitter.emit(m.event, m.data));
         break;
       case 'log':
         log?.[m.level](m.text);

@@ -5,17 +5,17 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { pollUntil } from '../support/wait';
-import { alive } from './helpers';
+import { alive, within } from './helpers';
 
 const CLIENT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'client.ts');
 
 async function startClient() {
   const child = spawn(process.execPath, ['--import', 'tsx', CLIENT], { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = readline.createInterface({ input: child.stdout! });
-  const first = await new Promise<string>((resolve, reject) => {
+  const first = await within(new Promise<string>((resolve, reject) => {
     lines.once('line', resolve);
     child.once('exit', (code) => reject(new Error(`client ended early (${code})`)));
-  });
+  }), 'the client to report its job processes', 20_000);
   const exited = new Promise<void>((resolve) => { if (child.exitCode !== null) resolve(); else child.once('exit', () => resolve()); });
   return { child, pids: (JSON.parse(first) as { pids: number[] }).pids, exited };
 }
@@ -32,7 +32,7 @@ for (const { name, end } of endings) {
     assert.equal(c.pids.length, 3);
     assert.ok(c.pids.every(alive), 'the pool and the job run');
     end(c.child);
-    await c.exited;
+    await within(c.exited, 'the client to end', 10_000);
     await pollUntil(() => c.pids.every((p) => !alive(p)), 'every job process to be gone', 5000);
   });
 }

@@ -4,6 +4,7 @@ import { JOB_CLOCK_SCALE_ENV } from '../../platform/framework/job';
 import type { MemoryPage } from '../../platform/shell/memory/index';
 import type { FrameworkService } from '../../main/service/framework';
 import { startTestApp, type TestApp } from '../support/app';
+import { WAIT_SLACK } from '../support/wait';
 
 /** The children's clock runs five times faster: a 10 s job takes 2 s. Their figures stay as they are. */
 process.env[JOB_CLOCK_SCALE_ENV] = '0.2';
@@ -52,3 +53,16 @@ export const POOL_NOTICE = 'controller.framework.createPoolNotice';
 
 export const ticks = (jobId: unknown) => Array.from({ length: 9 }, (_, n) => ({ jobId, number: n, end: false }));
 export const endRecord = (jobId: unknown) => ({ jobId, number: 0, pid: 0, end: true });
+
+/** Waits for `promise`, failing naming `what` after `limitMs` (times the slack). */
+export async function within<T>(promise: Promise<T>, what: string, limitMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), limitMs * WAIT_SLACK);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -19,30 +19,33 @@ test('a pool of 3 reports three live pids; a run on it answers one of them, whic
   assert.ok(pids.includes(answer.result.pid));
   await pollUntil(() => got(a.page, PROGRESS).some((r) => r.end === true), 'the end record', 10_000);
   assert.deepEqual(got(a.page, PROGRESS), [...ticks('p1'), endRecord('p1')]);
-  // The pool's processes stay for their next job, and the run's subscribers are gone.
-  await new Promise((r) => setTimeout(r, 300));
-  assert.ok(pids.every((p: number) => alive(p)));
-  assert.deepEqual(a.service.myJobPool.getPids().sort(), [...pids].sort());
 
   // The same process takes a second job after the first.
   const again = await a.page.invoke('controller.framework.someJobByPool', { id: 'p2', action: 'run' }) as any;
   assert.ok(pids.includes(again.result.pid));
   await pollUntil(() => got(a.page, PROGRESS).some((r) => r.jobId === 'p2' && r.end === true), 'the second end record', 10_000);
   assert.deepEqual(got(a.page, PROGRESS).filter((r) => r.jobId === 'p2'), [...ticks('p2'), endRecord('p2')]);
+  // A whole job later, every process of the pool is still there.
+  assert.ok(pids.every((p: number) => alive(p)));
+  assert.deepEqual(a.service.myJobPool.getPids().sort(), [...pids].sort());
 });
 
 test('two runs with one id on one pool process share the event name: records reach the page twice, the first end clears both', async (t) => {
-  const a = await startJobApp();
+  // A development run logs each job message: the log shows when the second job's end has come.
+  const a = await startJobApp(['--env=local']);
   t.after(a.cleanup);
   await a.page.invoke('controller.framework.createPool', { number: 1 });
   await pollUntil(() => got(a.page, POOL_NOTICE).length, 'the pool notice', 10_000);
   const one = await a.page.invoke('controller.framework.someJobByPool', { id: 'same', action: 'run' }) as any;
   const two = await a.page.invoke('controller.framework.someJobByPool', { id: 'same', action: 'run' }) as any;
   assert.equal(one.result.pid, two.result.pid);
-  await pollUntil(() => got(a.page, PROGRESS).some((r) => r.end === true), 'the first end record', 10_000);
-  // Long enough for the second job's end too (2 s on the test clock).
-  await new Promise((r) => setTimeout(r, 1500));
-  const sent = got(a.page, PROGRESS);
+  const endLines = () => a.lines.filter((l) => l.startsWith(`[job] pid ${one.result.pid} job-timer-progress-same:`) && l.includes('"end":true'));
+  await pollUntil(() => endLines().length === 2, 'both jobs\' end records', 10_000);
+  // The process's messages are handed on in order: once a later job's first record is at the page,
+  // whatever the second end record was going to bring has come.
+  await a.page.invoke('controller.framework.someJobByPool', { id: 'marker', action: 'run' });
+  await pollUntil(() => got(a.page, PROGRESS).some((r) => r.jobId === 'marker'), 'the later job\'s first record', 10_000);
+  const sent = got(a.page, PROGRESS).filter((r) => r.jobId === 'same');
   const endAt = sent.findIndex((r) => r.end === true);
   // Each job's first tick arrived on both subscriptions: four records numbered 0.
   assert.equal(sent.slice(0, endAt).filter((r) => r.number === 0).length, 4);
@@ -57,9 +60,8 @@ test('pool sizes that would fork without bound, or are no count at all, are refu
   for (const number of refused) {
     await assert.rejects(a.page.invoke('controller.framework.createPool', { number }), /进程/, String(number));
   }
-  await new Promise((r) => setTimeout(r, 300));
+  // A fork shows in the runner's list at once.
   assert.deepEqual(a.service.myJobPool.getPids(), []);
-  assert.deepEqual(got(a.page, POOL_NOTICE), []);
 
   // "run" before any pool fails clearly and subscribes nothing.
   await assert.rejects(a.page.invoke('controller.framework.someJobByPool', { id: 1, action: 'run' }), /进程池/);
@@ -70,6 +72,8 @@ test('pool sizes that would fork without bound, or are no count at all, are refu
   const [pids] = await pollUntil(() => (got(a.page, POOL_NOTICE).length > 0 ? got(a.page, POOL_NOTICE) : undefined), 'the pool notice', 20_000);
   assert.equal(pids.length, MAX_JOB_PROCESSES - 1);
   assert.equal(a.service.myJobPool.getPids().length, MAX_JOB_PROCESSES - 1);
+  // The only notice is the good pool's: no refused call made a pool of its own.
+  assert.equal(got(a.page, POOL_NOTICE).length, 1);
 });
 
 test('each createPool arms one more monitor: one line every 5 s after the first call, two after the second', async (t) => {

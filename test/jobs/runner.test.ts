@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { ChildJob, ChildPoolJob, MAX_JOB_PROCESSES } from '../../platform/framework/index';
 import { resolveJobModule } from '../../platform/framework/job';
 import { tempDir } from '../support/app';
-import { pollUntil } from '../support/wait';
+import { WAIT_SLACK, pollUntil } from '../support/wait';
 import { alive } from './helpers';
 
 const CODE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'code');
@@ -66,12 +66,35 @@ test('a job that fails in its child: the pool run fails with its error and subsc
   assert.ok(alive(pid!), 'the pool process stays');
   const task = await pool.run('./jobs/idle', { tag: 'after' });
   assert.equal(task.pid, pid);
-  const got = await new Promise((r) => task.on('idle', r));
-  assert.deepEqual(got, { tag: 'after', pooled: true, single: false });
+  const got: unknown[] = [];
+  task.on('idle', (d) => got.push(d));
+  await pollUntil(() => got.length > 0, 'the record of the job after the failed one', 10_000);
+  assert.deepEqual(got, [{ tag: 'after', pooled: true, single: false }]);
 
   const single = new ChildJob({ baseDir: CODE, logger });
   t.after(() => single.killAll());
   const failed = single.exec('./jobs/broken', {});
   await pollUntil(() => lines.some((l) => l.includes('任务参数不对')), 'the failure logged', 10_000);
   await pollUntil(() => !alive(failed.pid), 'the failed job process to end', 5000);
+});
+
+test('records a pool job sends as it starts reach a subscriber of the run\'s answer, in order', async (t) => {
+  const { logger } = quietLogger();
+  const pool = new ChildPoolJob({ baseDir: CODE, logger });
+  const dir = tempDir();
+  t.after(() => { pool.killAll(); fs.rmSync(dir, { recursive: true, force: true }); });
+  await pool.create(1);
+  const marker = path.join(dir, 'sent');
+  const running = pool.run('./jobs/burst', { marker });
+  // Hold this process until the child has sent its answer and its records, so that all of them are
+  // read in one go, as on a busy machine.
+  setImmediate(() => {
+    const end = Date.now() + 10_000 * WAIT_SLACK;
+    while (!fs.existsSync(marker)) if (Date.now() > end) throw new Error('the job never sent its records');
+  });
+  const task = await running;
+  const seen: unknown[] = [];
+  task.on('burst', (d) => seen.push(d));
+  await pollUntil(() => seen.length === 3, 'the three records', 10_000);
+  assert.deepEqual(seen, [{ n: 1 }, { n: 2 }, { n: 3 }]);
 });

@@ -38,9 +38,11 @@ test('"close" mid-job kills the process and sends the close notice; nothing foll
   const sent = got(a.page, PROGRESS);
   const notice = sent.findIndex((r) => r.end === undefined && r.pid === 0);
   assert.deepEqual(sent[notice], { jobId: 'k', number: 0, pid: 0 });
-  // Long enough for the job's end to have come, had the process lived (2 s on the test clock).
-  await new Promise((r) => setTimeout(r, 2500));
-  assert.equal(got(a.page, PROGRESS).length, notice + 1, 'no record after the close notice');
+  // A job started after the close runs on the same clock: by its end, the killed job's end would have
+  // come, had its process lived.
+  await a.page.invoke('controller.framework.someJob', { id: 'marker', action: 'create' });
+  await pollUntil(() => got(a.page, PROGRESS).some((r) => r.jobId === 'marker' && r.end === true), 'the later job\'s end record', 10_000);
+  assert.equal(got(a.page, PROGRESS).filter((r) => r.jobId === 'k').length, notice + 1, 'no record after the close notice');
   assert.ok(sent.slice(0, notice).every((r) => r.end === false));
   // A production run keeps the job message log off; the forwarding lines stay.
   assert.equal(a.lines.some((l) => l.startsWith('[job] ')), false);
