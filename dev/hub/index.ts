@@ -57,8 +57,13 @@ export interface DevHub {
   waitForRpcCalls(count: number, timeoutMs?: number): Promise<void>;
   /** Number of open client connections. */
   connectionCount(): number;
-  /** Cuts every client connection without a close handshake, as a network fault would. */
-  dropConnections(): void;
+  /**
+   * Cuts every client connection without a close handshake, as a network fault would; with `close`,
+   * closes them with that code and reason instead, as a hub going down does.
+   */
+  dropConnections(close?: { code: number; reason: string }): void;
+  /** When set, new WebSocket connections are refused (HTTP 503), as by a hub that is down. */
+  refuseConnections: boolean;
   close(): Promise<void>;
 }
 
@@ -139,9 +144,13 @@ export async function startHub(opts: HubOptions): Promise<DevHub> {
     connectionCount() {
       return [...conns].filter((c) => c.ws.readyState === WebSocket.OPEN).length;
     },
-    dropConnections() {
-      for (const c of conns) c.ws.terminate();
+    dropConnections(close) {
+      for (const c of conns) {
+        if (close) c.ws.close(close.code, close.reason);
+        else c.ws.terminate();
+      }
     },
+    refuseConnections: false,
     async close() {
       for (const c of conns) { clearInterval(c.ping); c.ws.terminate(); }
       wss.close();
@@ -205,6 +214,10 @@ export async function startHub(opts: HubOptions): Promise<DevHub> {
   server.on('upgrade', (req, socket, head) => {
     if (!req.url || req.url.split('?')[0] !== HUB_WS_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    if (hub.refuseConnections) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws));

@@ -36,6 +36,11 @@ export function hubAddress(): string {
   return `ws://${host}:${HUB_PORT}${HUB_WS_PATH}`;
 }
 
+/** The messaging client's reason for a state change or an error, as the log shows it. */
+function reasonText(code: unknown, text: unknown): string {
+  return `（代码 ${String(code)}：${String(text)}）`;
+}
+
 /** The hub client, made on first use with the hub host of the settings; never closed by the program. */
 export function hubClient(): Centrifuge {
   if (client) return client;
@@ -44,13 +49,23 @@ export function hubClient(): Centrifuge {
     connected = true;
     getApp().logger.info('打印中心客户端已连接');
   });
-  c.on('disconnected', () => {
+  // A lost connection is reported as "connecting" (the client then reconnects by itself): leaving the
+  // connected state that way is a disconnect like any other, or the log would never show the cut and
+  // the flag would claim a connection the client no longer has.
+  c.on('connecting', (ctx) => {
+    if (!connected) return;
     connected = false;
-    getApp().logger.info('打印中心客户端已断开');
+    getApp().logger.info(`打印中心客户端已断开${reasonText(ctx.code, ctx.reason)}`);
   });
-  // Without a listener an error event would be thrown from inside the client; the client's own
-  // reconnection deals with transport errors.
-  c.on('error', () => {});
+  c.on('disconnected', (ctx) => {
+    connected = false;
+    getApp().logger.info(`打印中心客户端已断开${reasonText(ctx.code, ctx.reason)}`);
+  });
+  // Transport and protocol errors: the client's own reconnection deals with them, the log keeps them
+  // (a listener is needed anyway, or the client would throw them).
+  c.on('error', (ctx) => {
+    getApp().logger.warn(`打印中心客户端出错（${String(ctx.type)}）${reasonText(ctx.error?.code, ctx.error?.message)}`);
+  });
   client = c;
   return c;
 }

@@ -8,7 +8,7 @@ import { Centrifuge } from 'centrifuge';
 import WebSocket from 'ws';
 import { API_KEY, ManualClock, startPrintingApp, sleep, until, type PrintingApp } from './helpers';
 import { printData } from '../../main/hub/tools';
-import { subscription } from '../../main/hub/client';
+import { isConnected, subscription } from '../../main/hub/client';
 import type { MemoryShell } from '../../platform/shell/memory/index';
 
 const HUB_HOST = '127.0.2.201';
@@ -49,11 +49,12 @@ function listeners(ch: string): number {
 /** Publishes one job and answers how many times it was queued. */
 async function publishAndCount(channel: string, task: string): Promise<number> {
   assert.ok(app.hub.publish(channel, job(task)) >= 1, `nobody subscribes ${channel}`);
-  const count = () => printData.filter((j) => j.task_id === task).length;
-  await until(() => count() > 0, 3000, `${task} queued`);
-  // A second listener would queue it again within a moment.
-  await sleep(100);
-  return count();
+  // Publications of a channel arrive in order: once a marker published after the job is queued, a
+  // second listener would have queued the job again.
+  const marker = `${task}-marker`;
+  app.hub.publish(channel, job(marker));
+  await until(() => printData.some((j) => j.task_id === marker), 3000, `${marker} queued`);
+  return printData.filter((j) => j.task_id === task).length;
 }
 
 describe('channel names', () => {
@@ -210,6 +211,43 @@ describe('publications', () => {
     await until(() => !app.hub.channels()['printer:DEFAULT.70'], 2000, 'drop');
     await app.hub.waitForSubscribers('printer:DEFAULT.70', 1, 15_000);
     assert.equal(await publishAndCount('printer:DEFAULT.70', 'r-70'), 1);
+  });
+});
+
+describe('a lost hub connection', () => {
+  const cuts = [
+    { name: 'cut without a close handshake', close: undefined, line: '打印中心客户端已断开（代码 1：transport closed）' },
+    { name: 'closed by a hub going down', close: { code: 3001, reason: 'shutdown' }, line: '打印中心客户端已断开（代码 3001：shutdown）' },
+  ];
+  cuts.forEach((c, i) => {
+    test(`${c.name}: logged as a disconnect with its reason, the flag cleared, the failed reconnections logged at warn; a start meanwhile ends with one connection`, async () => {
+      const dept = 75 + i;
+      const ch = `printer:DEFAULT.${dept}`;
+      assert.deepEqual(await app.start([{ tenant_id: 'a', dept_id: dept }]), { success: true });
+      await app.hub.waitForSubscribers(ch);
+      await until(() => isConnected(), 5000, 'the connected flag');
+      const count = (text: string) => app.logs().split('\n').filter((l) => l.includes(text)).length;
+      const cutsBefore = count(c.line);
+      const warnsBefore = count('[WARN] 打印中心客户端出错（transport）');
+      // The hub stays down until the start below has answered, so the client is still reconnecting then.
+      app.hub.refuseConnections = true;
+      try {
+        app.hub.dropConnections(c.close);
+        await until(() => count(c.line) === cutsBefore + 1, 5000, 'the disconnect line');
+        assert.equal(isConnected(), false);
+        await until(() => count('[WARN] 打印中心客户端出错（transport）') > warnsBefore, 15_000, 'a refused reconnection at warn');
+        assert.equal(isConnected(), false);
+        assert.deepEqual(await app.start([{ tenant_id: 'a', dept_id: dept }]), { success: true });
+      } finally {
+        app.hub.refuseConnections = false;
+      }
+      await app.hub.waitForSubscribers(ch, 1, 30_000);
+      await until(() => isConnected(), 5000, 'the connected flag again');
+      assert.equal(app.hub.connectionCount(), 1);
+      assert.equal(app.hub.channels()[ch]!.num_clients, 1);
+      assert.equal(listeners(ch), 1);
+      assert.equal(await publishAndCount(ch, `lost-${dept}`), 1);
+    });
   });
 });
 
