@@ -13,7 +13,8 @@ import type { PrintJob, LogInfo } from '../../common/index';
 import { PUSH } from '../../common/index';
 import { print } from '../tallyjet/index';
 import { FrameworkController } from '../controller/framework';
-import type { DbOperationRequest, DbOperationResult, PrintTask } from '../service/database/types';
+import type { DbOperationRequest, DbOperationResult, PrintTask, PrintTaskInput } from '../service/database/types';
+import type { SqlitedbService } from '../service/database/sqlitedb';
 
 export const PRINT_TICK_MS = 1000;
 export const RETRY_PASS_MS = 3000;
@@ -76,6 +77,12 @@ export function printJobProblem(job: unknown): string | undefined {
   if (j.ip.startsWith('-')) return '打印机地址(ip)不能以"-"开头';
   if (j.num !== undefined && (typeof j.num !== 'number' || Number.isNaN(j.num))) return '份数(num)不是数字';
   if (typeof j.num === 'number' && j.num > MAX_COPIES) return `份数(num)超过${MAX_COPIES}份`;
+  if (j.data.length > MAX_RECEIPTS) return `小票数量(data)超过${MAX_RECEIPTS}张`;
+  const prints = j.data.length * copiesOf(j.num);
+  if (prints > MAX_PRINTS) return `打印张数(小票数×份数)超过${MAX_PRINTS}张`;
+  const chars = receiptChars(j.data);
+  if (chars > MAX_JOB_CHARS) return `小票内容超过${MAX_JOB_CHARS}个字符`;
+  if (chars * prints > MAX_STORED_CHARS) return `全部打印失败时需保存的内容(小票内容×打印张数)超过${MAX_STORED_CHARS}个字符`;
   if (/\s/.test(String(j.cpl))) return '每行字数(cpl)中含有空白';
   // "-q", "-v" and the like would switch the driver's options; a negative number is only a bad width.
   if (/^-[^\d.]/.test(String(j.cpl))) return '每行字数(cpl)不能以"-"开头';
@@ -87,6 +94,37 @@ export function printJobProblem(job: unknown): string | undefined {
  * larger count would hold one printer, and every job behind it, for minutes or for ever.
  */
 export const MAX_COPIES = 99;
+
+/*
+ * What one job may bring. The loop prints a job's receipts one after the other, every other job waiting,
+ * and each failed print stores the whole job: without bounds one publication to a dead printer could
+ * hold the loop for hours and fill the disk. They are far above what a store sends: a busy table's
+ * kitchen tickets, one per dish, each with a logo or a code as a picture.
+ */
+/** Receipts (documents) in one job. */
+export const MAX_RECEIPTS = 100;
+/** Receipts one job prints in all: its receipts times its copies. */
+export const MAX_PRINTS = 200;
+/** Characters of all the receipts of one job together (4 MiB): room for many pictures. */
+export const MAX_JOB_CHARS = 4 * 1024 * 1024;
+/** What one job would store were every print to fail (its characters times its prints): 64 MiB. */
+export const MAX_STORED_CHARS = 64 * 1024 * 1024;
+
+/** The copies the loop prints of a job with this `num`: 0 counts as 1, a missing or negative count as none. */
+function copiesOf(num: unknown): number {
+  if (num === 0) return 1;
+  return typeof num === 'number' && num > 0 ? Math.ceil(num) : 0;
+}
+
+/** Characters of the receipts together; stops counting once past the bound. */
+function receiptChars(data: unknown[]): number {
+  let n = 0;
+  for (const doc of data) {
+    n += typeof doc === 'string' ? doc.length : (JSON.stringify(doc) ?? '').length;
+    if (n > MAX_JOB_CHARS) break;
+  }
+  return n;
+}
 
 /** Every answer of the driver road is one of these; anything else is no destination the driver knew. */
 export const RESULT_WORDS: ReadonlySet<string> = new Set([
@@ -122,6 +160,14 @@ function sqlite(req: DbOperationRequest): Promise<DbOperationResult> {
   return Promise.resolve(framework().sqlitedbOperation(req));
 }
 
+/**
+ * Stores a failed print straight in the print-task store. The dispatch would answer the whole table
+ * after the add, read on the main loop after every failed receipt for nobody to look at.
+ */
+function storeFailedPrint(task: PrintTaskInput): void {
+  getApp().service<SqlitedbService>('database.sqlitedb').addTestDataSqlite(task);
+}
+
 /** Opens a hidden print window without access to the shell and answers it once its page has loaded. */
 export async function createWindow(pagePath: string): Promise<BrowserWindow> {
   const win = new BrowserWindow({
@@ -147,9 +193,8 @@ export async function handlePrintResult(result: string, job: PrintJob, win?: Bro
   }
   const line = '打印失败;' + '打印机ip:' + decodedIp(job.ip) + '; 失败原因:' + result;
   try {
-    const stored = await sqlite({ action: 'add', info: { ...job, status: result, table: PRINT_TASK_TABLE } });
-    // An unopenable store answers instead of failing; the task is just as lost.
-    if (stored.code === -1) throw new Error('打印任务库无法打开');
+    // An unopenable store fails here, as a store refusing the row does.
+    storeFailedPrint({ ...job, status: result, table: PRINT_TASK_TABLE });
   } catch (err) {
     // Not stored means the hub never hears of it: the operator is the last one who can.
     recordLog(line + '; 任务编号:' + job.task_id + '; 失败任务未能保存,不会自动补打:' + errorText(err), 'error', true, win);

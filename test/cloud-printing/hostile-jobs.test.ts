@@ -2,13 +2,13 @@
  * Hostile publications, end to end: published on the hub stand-in, taken by the real print service and
  * print loop, printed (or not) on a printer stand-in, stored in the real print-task store and shown on
  * "logInfo". A receipt beyond the bounds or with a lying picture fails like any print; implausible
- * copies and option-like destinations never reach the queue.
+ * copies, jobs bringing more than one job may and option-like destinations never reach the queue.
  */
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startPrinter, type PrinterStandIn } from '../../dev/printers/index';
 import { ManualClock, logInfos, startPrintingApp, until, type PrintingApp } from './helpers';
-import { handlePrint, printData } from '../../main/hub/tools';
+import { MAX_JOB_CHARS, MAX_PRINTS, MAX_RECEIPTS, MAX_STORED_CHARS, handlePrint, printData, printJobProblem } from '../../main/hub/tools';
 import type { FrameworkController } from '../../main/controller/framework';
 import type { PrintTask } from '../../main/service/database/types';
 import type { PrintJob } from '../../common/index';
@@ -82,6 +82,14 @@ const hostile: Array<{ name: string; extra: Record<string, unknown>; outcome: Ou
   { name: 'ip "-d"', extra: { ip: '-d' }, outcome: { refused: /打印机地址\(ip\)不能以"-"开头/ } },
   { name: 'ip "-"', extra: { ip: '-' }, outcome: { refused: /打印机地址\(ip\)不能以"-"开头/ } },
   { name: 'cpl "-q" (the status query flag)', extra: { cpl: '-q' }, outcome: { refused: /每行字数\(cpl\)不能以"-"开头/ } },
+  // What one job may bring: a flood of receipts would hold the loop, and every failed one stores the whole job.
+  { name: '101 receipts', extra: { data: Array(101).fill(`${MARK}\n`) }, outcome: { refused: /小票数量\(data\)超过100张/ } },
+  { name: '3,000 tiny receipts', extra: { data: Array(3000).fill(`${MARK}\n`) }, outcome: { refused: /小票数量\(data\)超过100张/ } },
+  { name: '100 receipts of 3 copies', extra: { data: Array(100).fill(`${MARK}\n`), num: 3 }, outcome: { refused: /打印张数\(小票数×份数\)超过200张/ } },
+  { name: 'receipts of 4 MiB and a character', extra: { data: [...Array(4).fill(MARK.padEnd(1024 * 1024, 'x')), 'y'] },
+    outcome: { refused: /小票内容超过4194304个字符/ } },
+  { name: '4 MiB of receipts in 5 copies (20 prints)', extra: { data: Array(4).fill(MARK.padEnd(1024 * 1024, 'x')), num: 5 },
+    outcome: { refused: /全部打印失败时需保存的内容\(小票内容×打印张数\)超过67108864个字符/ } },
 ];
 
 describe('hostile publications', () => {
@@ -95,6 +103,7 @@ describe('hostile publications', () => {
         assert.match(shown.title, c.outcome.refused);
         assert.equal(printData.length, 0, 'nothing queued');
         await app.waitForLog(new RegExp(`已丢弃:.*任务编号:${task}`));
+        assert.deepEqual(await rows(), [], 'nothing stored');
       } else {
         const word = c.outcome.stored;
         assert.equal(printData.length, 1);
@@ -111,6 +120,22 @@ describe('hostile publications', () => {
       await clock.step(1000);
       await until(() => printer.received().includes(MARK), 5000, 'the next job printed');
     });
+  });
+
+  test('jobs right at the bounds are accepted', () => {
+    const receipt = (chars: number) => 'x'.repeat(chars);
+    const atBounds: Array<{ name: string; data: string[]; num: number }> = [
+      { name: `${MAX_RECEIPTS} receipts of 2 copies (${MAX_PRINTS} prints)`, data: Array(MAX_RECEIPTS).fill('x\n'), num: MAX_PRINTS / MAX_RECEIPTS },
+      { name: 'one receipt of 99 copies', data: ['x\n'], num: 99 },
+      { name: `${MAX_JOB_CHARS} characters in 4 receipts, printed ${MAX_STORED_CHARS / MAX_JOB_CHARS} times`,
+        data: Array(4).fill(receipt(MAX_JOB_CHARS / 4)), num: MAX_STORED_CHARS / MAX_JOB_CHARS / 4 },
+      { name: '30 kitchen tickets with a 20 KB picture each, in 2 copies', data: Array(30).fill(receipt(20 * 1024)), num: 2 },
+      { name: 'a cashier receipt with a 1 MiB picture, in 3 copies', data: [receipt(1024 * 1024)], num: 3 },
+      { name: 'a missing count, which prints nothing', data: Array(MAX_RECEIPTS).fill('x\n'), num: undefined as unknown as number },
+    ];
+    for (const c of atBounds) {
+      assert.equal(printJobProblem({ ip: PRINTER, data: c.data, num: c.num, cpl: 48, task_id: 'b', channel: CHANNEL }), undefined, c.name);
+    }
   });
 
   test('a destination the driver does not know is never stored as anything but a word', async () => {

@@ -13,6 +13,7 @@ import { hubClient } from '../../main/hub/client';
 import { PLACE_SVG, USB_REASON } from '../../main/tallyjet/print';
 import type { FrameworkController } from '../../main/controller/framework';
 import type { PrintTask } from '../../main/service/database/types';
+import type { SqlitedbService } from '../../main/service/database/sqlitedb';
 import type { PrintJob } from '../../common/index';
 
 const HUB_HOST = '127.0.2.202';
@@ -152,6 +153,27 @@ describe('print loop', () => {
     assert.equal(p.received().length, 0);
     await clock.step(1000);
     assert.ok(p.received().includes('AFTER-BAD'));
+  });
+
+  test('a failed print is stored without reading every stored job back; the page\'s "add" still answers the whole table', async () => {
+    for (let i = 0; i < 3; i++) {
+      await store().sqlitedbOperation({ action: 'add', info: { table: 'print_task', ip: NOBODY, data: ['OLD\n'], num: 1, cpl: 48, status: 'offline', task_id: `old-${i}`, channel: 'c' } });
+    }
+    const service = app.fw.service<SqlitedbService>('database.sqlitedb');
+    const readAll = service.getAllTestDataSqlite;
+    let reads = 0;
+    service.getAllTestDataSqlite = function (this: SqlitedbService, ...args: Parameters<typeof readAll>) { reads++; return readAll.apply(this, args); };
+    try {
+      changePrintData(job(NOBODY, ['ONE\n', 'TWO\n'], { task_id: 'no-readback' }), 'push');
+      await clock.step(1000);
+      assert.equal(reads, 0, 'the print loop read the stored jobs back');
+    } finally {
+      service.getAllTestDataSqlite = readAll;
+    }
+    assert.deepEqual((await rows()).map((r) => r.task_id), ['old-0', 'old-1', 'old-2', 'no-readback', 'no-readback']);
+    const answer = await store().sqlitedbOperation({ action: 'add', info: { table: 'print_task', ip: NOBODY, data: ['P\n'], num: 1, cpl: 48, status: 'offline', task_id: 'page', channel: 'c' } });
+    assert.equal(answer.result, true);
+    assert.deepEqual((answer.all_list as PrintTask[]).map((r) => r.task_id), ['old-0', 'old-1', 'old-2', 'no-readback', 'no-readback', 'page']);
   });
 
   test('a failed print the store cannot keep is logged as an error and shown; the rest of the job still prints', async () => {
