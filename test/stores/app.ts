@@ -38,13 +38,16 @@ export function tempDir(prefix = 'velkin-stores-'): string {
 
 /**
  * Starts an application. `root` lets a second start reuse the folders of a first one; the door-lock
- * key lives in `root`/key unless `keyFile` names another (another user's).
+ * key lives in `root`/key unless `keyFile` names another (another user's). Its session bus is
+ * `sessionBus` (a test's private bus), or none: the desktop's own secret service is never touched.
  */
-export function startStoreApp(opts: { root?: string; keyFile?: string; prepare?: (dataDir: string) => void } = {}): StoreApp {
+export function startStoreApp(opts: { root?: string; keyFile?: string; sessionBus?: string; prepare?: (dataDir: string) => void } = {}): StoreApp {
   const root = opts.root ?? tempDir();
   const dataDir = path.join(root, 'data');
   fs.mkdirSync(dataDir, { recursive: true });
   process.env[SEAL_KEY_ENV] = opts.keyFile ?? keyFileOf(root);
+  if (opts.sessionBus) process.env.DBUS_SESSION_BUS_ADDRESS = opts.sessionBus;
+  else delete process.env.DBUS_SESSION_BUS_ADDRESS;
   opts.prepare?.(dataDir);
   const shell = new MemoryShell({ home: root });
   installBackend(shell);

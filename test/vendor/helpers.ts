@@ -114,6 +114,8 @@ export interface VendorApp {
 export async function startVendorApp(): Promise<VendorApp> {
   const keyDir = tempDir('velkin-vendor-key-');
   process.env[SEAL_KEY_ENV] = path.join(keyDir, 'locker.key');
+  // Nor in the desktop's secret service.
+  delete process.env.DBUS_SESSION_BUS_ADDRESS;
   const a = await startTestApp({ packaged: true });
   const root = a.dataDir;
   const page = a.main.webContents.page;
