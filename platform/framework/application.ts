@@ -9,6 +9,7 @@ import path from 'node:path';
 import * as shellApi from '../shell/index';
 import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainEvent, IpcMainInvokeEvent, WebContents } from '../shell/index';
 import { Config, envFromArgv, layer, type ConfigRecord, type Env } from './config';
+import { besideData, dataFolder } from './data-folder';
 import { configureLogger, flushLogs, type Logger } from './logger';
 import { Settings, type SettingDef } from './settings';
 import { FrameworkServers } from './servers';
@@ -134,17 +135,12 @@ export class FrameworkApp {
 
   private dataDir(): string {
     if (this.def.dataDir) return this.def.dataDir;
-    if (process.env.VELKIN_DATA_DIR) return process.env.VELKIN_DATA_DIR;
-    let base: string;
-    if (process.env.VELKIN_HOME_DIR) base = process.env.VELKIN_HOME_DIR;
-    else if (this.info.isPackaged) base = shellApi.app.getPath('userData');
-    else base = path.join(this.def.home, '.data');
-    return path.join(base, 'data');
+    return dataFolder({ home: this.def.home, packaged: this.info.isPackaged, userData: () => shellApi.app.getPath('userData') });
   }
 
   private makeFolders(data: string): Folders {
     const home = this.def.home;
-    const log = this.def.logDir ?? path.join(path.dirname(data), 'logs');
+    const log = this.def.logDir ?? besideData(data, 'logs');
     fs.mkdirSync(data, { recursive: true });
     const extraResources = this.def.extraResourcesDir ?? (this.info.isPackaged
       ? path.join(path.dirname(shellApi.app.getPath('exe')), 'resources', 'extraResources')

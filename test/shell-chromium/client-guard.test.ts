@@ -16,6 +16,7 @@ import { bridgeTrust } from '../../platform/shell/trust';
 import type { ChromiumWebContents } from '../../platform/shell/chromium/window';
 import { startBackend, type Backend } from '../../dev/backend/server';
 import { startClient, tempHome, until, type Client } from '../e2e/support/client';
+import { WAIT_SLACK } from '../support/wait';
 import { acceptCertificate, makeCertificates, resolveStoreName, startTls, STORE_NAME, type TlsServer } from './tls';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -180,17 +181,23 @@ describe('a second start', () => {
     const windows = openWindows().length;
     const handed: string[][] = [];
     client.shell.app.on('second-instance', (_e: unknown, argv: string[]) => { handed.push(argv); });
-    const second = path.join(home, 'second');
+    // The same data folder, so the same lock beside it; the data folder named wins over a home folder.
+    const errorLog = path.join(home, 'logs', 'velkin-error.log');
+    await flushLogs();
+    const errorsBefore = fs.existsSync(errorLog) ? fs.readFileSync(errorLog, 'utf8') : '';
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'main.ts'), 'velkin://order?id=7'], {
       cwd: ROOT,
-      env: { ...process.env, VELKIN_HOME_DIR: home, VELKIN_DATA_DIR: path.join(second, 'data'), VELKIN_HEADLESS: '1', VELKIN_PACKAGED: '1' },
+      env: { ...process.env, VELKIN_HOME_DIR: path.join(home, 'elsewhere'), VELKIN_DATA_DIR: client.dataDir, VELKIN_HEADLESS: '1', VELKIN_PACKAGED: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
     child.stderr!.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
     child.stdout!.resume();
+    // A start that did not find the running client would run on: it is ended after the bound.
+    const bound = setTimeout(() => child.kill('SIGKILL'), 30_000 * WAIT_SLACK);
     const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
-    assert.equal(code, 0, stderr);
+    clearTimeout(bound);
+    assert.equal(code, 0, `the later start did not end by itself: ${stderr}`);
     await until(() => handed.length === 1, 'the running client got the later start');
     assert.equal(handed[0]!.at(-1), 'velkin://order?id=7');
     await until(() => main.isFocused(), 'main window focused');
@@ -199,8 +206,9 @@ describe('a second start', () => {
     for (const w of openWindows()) {
       assert.doesNotMatch((w.webContents as unknown as ChromiumWebContents).page?.url() ?? '', /blank\.html/);
     }
-    const errorLog = path.join(second, 'logs', 'velkin-error.log');
-    assert.equal(fs.existsSync(errorLog) ? fs.readFileSync(errorLog, 'utf8') : '', '');
+    await flushLogs();
+    assert.equal(fs.existsSync(errorLog) ? fs.readFileSync(errorLog, 'utf8') : '', errorsBefore);
+    assert.equal(fs.existsSync(path.join(home, 'elsewhere')), false, 'nothing made under the home folder');
     assert.doesNotMatch(stderr, /error|rejection|already in use/i);
   });
 });
