@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { besideData, dataFolder } from '../../platform/framework/data-folder';
+import { makePrivateFolder } from '../../platform/framework/folders';
 
 export const HOME = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -22,4 +23,14 @@ function userData(env: NodeJS.ProcessEnv): string {
 export function shellFolders(env: NodeJS.ProcessEnv = process.env): ShellFolders {
   const data = dataFolder({ home: HOME, packaged: env.VELKIN_PACKAGED === '1', userData: () => userData(env), env });
   return { data, profile: besideData(data, 'chromium'), lock: besideData(data, 'lock') };
+}
+
+/**
+ * The shell's folders, made (or narrowed to) the user's alone before the shell uses them: the browser
+ * profile holds the web cashier's login, the lock folder a later start's command line.
+ */
+export function prepareShellFolders(env: NodeJS.ProcessEnv = process.env): ShellFolders {
+  const folders = shellFolders(env);
+  for (const dir of [folders.profile, folders.lock]) makePrivateFolder(dir);
+  return folders;
 }

@@ -1,7 +1,7 @@
 /** Puts the desktop shell in place before the framework starts: the Chromium backend. */
 import { installBackend } from '../../platform/shell/index';
 import { createChromiumShell } from '../../platform/shell/chromium/index';
-import { HOME, shellFolders } from './folders';
+import { HOME, prepareShellFolders } from './folders';
 
-const folders = shellFolders();
+const folders = prepareShellFolders();
 installBackend(createChromiumShell({ appPath: HOME, userDataDir: folders.profile, lockDir: folders.lock, title: '餐饮系统' }));
