@@ -8,15 +8,16 @@ export const PRIVATE_FILE_MODE = 0o600;
 
 /**
  * Takes the group and other permission bits off a file or folder this user owns, leaving the owner's
- * as they are; answers false when it is left alone. A link is never followed, and a folder that
- * others share (one with the sticky bit, such as the system's temporary folder) or another user's is
- * not changed: that would take it away from them. Windows keeps no such bits.
+ * as they are; answers false when it is left alone. A folder that others share (one with the sticky
+ * bit, such as the system's temporary folder) or another user's is not changed: that would take it
+ * away from them. `follow` says whether a link is followed to what it names. Windows keeps no such
+ * bits.
  */
-function narrow(target: string, keep: number, isKind: (st: fs.Stats) => boolean): boolean {
+function narrow(target: string, keep: number, follow: boolean, isKind: (st: fs.Stats) => boolean): boolean {
   if (process.platform === 'win32') return true;
   let st: fs.Stats;
   try {
-    st = fs.lstatSync(target);
+    st = follow ? fs.statSync(target) : fs.lstatSync(target);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true;
     throw err;
@@ -30,7 +31,8 @@ function narrow(target: string, keep: number, isKind: (st: fs.Stats) => boolean)
 
 /** Narrows an existing file of the client's to mode 0600 (a missing one is left to be made). */
 export function keepFilePrivate(file: string): boolean {
-  return narrow(file, PRIVATE_FILE_MODE, (st) => st.isFile());
+  // A link is left as it is: the client makes none, and its target is not the client's to change.
+  return narrow(file, PRIVATE_FILE_MODE, false, (st) => st.isFile());
 }
 
 /**
@@ -39,7 +41,7 @@ export function keepFilePrivate(file: string): boolean {
  */
 export function makePrivateFolder(dir: string): boolean {
   fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  return narrow(dir, PRIVATE_FOLDER_MODE, (st) => st.isDirectory());
+  return narrow(dir, PRIVATE_FOLDER_MODE, true, (st) => st.isDirectory());
 }
 
 /** Fails unless `dir` is an existing folder: a mistyped folder is an error, not a place to make. */
