@@ -9,6 +9,8 @@ import path from 'node:path';
 import * as shellApi from '../shell/index';
 import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainEvent, IpcMainInvokeEvent, WebContents } from '../shell/index';
 import { Config, envFromArgv, layer, type ConfigRecord, type Env } from './config';
+import { besideData, dataFolder } from './data-folder';
+import { makePrivateFolder } from './folders';
 import { configureLogger, flushLogs, type Logger } from './logger';
 import { Settings, type SettingDef } from './settings';
 import { FrameworkServers } from './servers';
@@ -96,6 +98,7 @@ export class FrameworkApp {
   private readonly windows = new Map<string, BrowserWindow>();
   private readonly routedChannels: string[] = [];
   private readonly readyShown = new WeakSet<BrowserWindow>();
+  private sharedDataFolder = false;
 
   constructor(readonly def: AppDefinition) {
     this.argv = def.argv ?? process.argv.slice(2);
@@ -119,6 +122,7 @@ export class FrameworkApp {
     });
     this.logger = logger;
     this.coreLogger = coreLogger;
+    if (this.sharedDataFolder) logger.warn(`[framework] 数据文件夹 ${data} 是共享文件夹或属于其他用户，其权限未作更改；请改用只属于本用户的文件夹`);
     this.settings.logAtStart(logger);
     this.hotReload = process.env.VELKIN_HOT_RELOAD === '1';
     this.serviceClasses = def.services ?? {};
@@ -134,18 +138,14 @@ export class FrameworkApp {
 
   private dataDir(): string {
     if (this.def.dataDir) return this.def.dataDir;
-    if (process.env.VELKIN_DATA_DIR) return process.env.VELKIN_DATA_DIR;
-    let base: string;
-    if (process.env.VELKIN_HOME_DIR) base = process.env.VELKIN_HOME_DIR;
-    else if (this.info.isPackaged) base = shellApi.app.getPath('userData');
-    else base = path.join(this.def.home, '.data');
-    return path.join(base, 'data');
+    return dataFolder({ home: this.def.home, packaged: this.info.isPackaged, userData: () => shellApi.app.getPath('userData') });
   }
 
   private makeFolders(data: string): Folders {
     const home = this.def.home;
-    const log = this.def.logDir ?? path.join(path.dirname(data), 'logs');
-    fs.mkdirSync(data, { recursive: true });
+    const log = this.def.logDir ?? besideData(data, 'logs');
+    // The binding, the failed prints and the keys live here: the user's alone, made so if found wider.
+    this.sharedDataFolder = !makePrivateFolder(data);
     const extraResources = this.def.extraResourcesDir ?? (this.info.isPackaged
       ? path.join(path.dirname(shellApi.app.getPath('exe')), 'resources', 'extraResources')
       : path.join(home, 'build', 'extraResources'));

@@ -2,6 +2,48 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** The client's own folders and files are the running user's alone. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/**
+ * Takes the group and other permission bits off a file or folder this user owns, leaving the owner's
+ * as they are; answers false when it is left alone. A folder that others share (one with the sticky
+ * bit, such as the system's temporary folder) or another user's is not changed: that would take it
+ * away from them. `follow` says whether a link is followed to what it names. Windows keeps no such
+ * bits.
+ */
+function narrow(target: string, keep: number, follow: boolean, isKind: (st: fs.Stats) => boolean): boolean {
+  if (process.platform === 'win32') return true;
+  let st: fs.Stats;
+  try {
+    st = follow ? fs.statSync(target) : fs.lstatSync(target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw err;
+  }
+  if (!isKind(st)) return true;
+  if ((st.mode & 0o777 & ~keep) === 0) return true;
+  if ((st.mode & 0o1000) !== 0 || (typeof process.getuid === 'function' && st.uid !== process.getuid())) return false;
+  fs.chmodSync(target, st.mode & 0o777 & keep);
+  return true;
+}
+
+/** Narrows an existing file of the client's to mode 0600 (a missing one is left to be made). */
+export function keepFilePrivate(file: string): boolean {
+  // A link is left as it is: the client makes none, and its target is not the client's to change.
+  return narrow(file, PRIVATE_FILE_MODE, false, (st) => st.isFile());
+}
+
+/**
+ * Makes a folder of the client's with mode 0700 (missing parents too), or narrows an existing one to
+ * it; answers false when an existing folder is shared or another user's, and was left as it is.
+ */
+export function makePrivateFolder(dir: string): boolean {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  return narrow(dir, PRIVATE_FOLDER_MODE, true, (st) => st.isDirectory());
+}
+
 /** Fails unless `dir` is an existing folder: a mistyped folder is an error, not a place to make. */
 export function requireFolder(dir: string): void {
   let st: fs.Stats;
@@ -23,7 +65,7 @@ export function requireWritableFolder(dir: string): void {
   const probe = path.join(dir, `.write-check-${process.pid}-${crypto.randomBytes(4).toString('hex')}`);
   let fd: number | undefined;
   try {
-    fd = fs.openSync(probe, 'wx');
+    fd = fs.openSync(probe, 'wx', PRIVATE_FILE_MODE);
     fs.writeSync(fd, 'ok');
   } catch (err) {
     throw new Error(`文件夹无法写入：${dir}（${(err as NodeJS.ErrnoException).code ?? (err as Error).message}）`, { cause: err });

@@ -75,10 +75,13 @@ export class FrameworkHttpServer {
     app.addHook('onRequest', async (req, reply) => {
       if (isFiltered(req.url, uris)) return reply.code(200).type('text/plain; charset=utf-8').send(filtered);
       const origin = req.headers.origin;
-      const presented = bearerToken(req.headers.authorization);
-      const refusal = this.access.refusal(origin, presented);
+      // A browser asks before it sends the token (a preflight carries no Authorization header); the
+      // preflight runs nothing, so the origin alone decides its answer.
+      const preflight = req.method === 'OPTIONS' && origin !== undefined;
+      const refusal = preflight ? this.access.originRefusal(origin) : this.access.refusal(origin, bearerToken(req.headers.authorization));
       if (refusal) {
-        this.log.warn(`[http-server] refused ${req.method} ${req.url}: ${refusal}`);
+        // The path only: whatever a caller put in the query stays out of the log.
+        this.log.warn(`[http-server] refused ${req.method} ${req.url.split('?')[0]}: ${refusal}`);
         return reply.code(403).send({ error: refusal });
       }
       // Only a trusted origin is ever named back; a page of any other origin was refused above.

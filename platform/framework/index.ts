@@ -12,3 +12,4 @@ export type { FrameworkServers } from './servers';
 export * from './job-runner';
 export { Job, jobProcess, clock } from './job';
 export { requireWritableFolder } from './folders';
+export * from './data-folder';

@@ -9,7 +9,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { moveAside, requireFolder } from './folders';
+import { keepFilePrivate, moveAside, PRIVATE_FILE_MODE, requireFolder } from './folders';
 import type { Logger } from './logger';
 
 export type JsonObject = Record<string, unknown>;
@@ -55,11 +55,13 @@ export class JsonFileStore {
   write(next: JsonObject): void {
     const text = JSON.stringify(next, null, 2) + '\n';
     const copy = JSON.parse(text) as JsonObject;
-    writeAtomically(this.file, text);
+    writeAtomically(this.file, text, { mode: PRIVATE_FILE_MODE });
     this.data = copy;
   }
 
   private load(): JsonObject {
+    // A store file found readable by others is made the user's alone before it is read.
+    keepFilePrivate(this.file);
     let text: string;
     try {
       text = fs.readFileSync(this.file, 'utf8');
@@ -90,14 +92,17 @@ export function openJsonStore(dir: string, name: string, opts: JsonStoreOptions 
   return new JsonFileStore(path.join(dir, name + JSON_STORE_EXT), opts);
 }
 
-/** Writes `content` (a text in UTF-8) to `file` through a flushed temporary file in the same folder and a rename. */
-export function writeAtomically(file: string, content: string | Uint8Array): void {
+/**
+ * Writes `content` (a text in UTF-8) to `file` through a flushed temporary file in the same folder and
+ * a rename. The file gets `mode` (before the process's umask; default 0666, a plain file's).
+ */
+export function writeAtomically(file: string, content: string | Uint8Array, opts: { mode?: number } = {}): void {
   const dir = path.dirname(file);
   const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
   const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
   let fd: number | undefined;
   try {
-    fd = fs.openSync(tmp, 'wx');
+    fd = fs.openSync(tmp, 'wx', opts.mode ?? 0o666);
     let off = 0;
     while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
     fs.fsyncSync(fd);

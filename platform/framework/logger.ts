@@ -4,7 +4,7 @@
  */
 import log4js from 'log4js';
 import path from 'node:path';
-import fs from 'node:fs';
+import { makePrivateFolder } from './folders';
 
 export interface LoggerOptions {
   dir: string;
@@ -26,7 +26,8 @@ export interface Logger {
 let configured = false;
 
 export function configureLogger(o: LoggerOptions): { logger: Logger; coreLogger: Logger } {
-  fs.mkdirSync(o.dir, { recursive: true });
+  // The log files are made 0600; the folder keeps other users out of it as well.
+  makePrivateFolder(o.dir);
   const layout = { type: 'pattern', pattern: '[%d{yyyy-MM-dd hh:mm:ss.SSS}] [%p] %m' };
   const file = (name: string) => ({
     type: 'dateFile', filename: path.join(o.dir, name), pattern: 'yyyy-MM-dd', keepFileExt: true,

@@ -1,8 +1,9 @@
 /**
- * Who may call the framework's local servers. A browser always names the page's origin in an Origin
- * header, and a page cannot leave it out: a browser caller is let in only from an origin the shell
- * trusts. A caller without an Origin header is a program on this computer; it must present the
- * per-install token, which only the user running the client can read.
+ * Who may call the framework's local servers: every caller presents the per-install token, which only
+ * the user running the client can read (a page the bridge trusts is handed it through the bridge). An
+ * Origin header is whatever the caller wrote, so it never admits anyone; a browser always sends one,
+ * though, and a page cannot leave it out, so a caller naming an origin the shell does not trust is
+ * refused even with the token (a page that got hold of it elsewhere).
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
@@ -44,18 +45,27 @@ export function bearerToken(header: unknown): string | undefined {
 export interface ServerAccess {
   /** Why a caller is refused, or undefined when it may go on. */
   refusal(origin: unknown, presentedToken: unknown): string | undefined;
+  /**
+   * The browser gate alone: why an answer must not name this origin for CORS, or undefined when it
+   * may. Only for what runs no operation (CORS headers, a preflight); everything else asks `refusal`.
+   */
+  originRefusal(origin: unknown): string | undefined;
 }
 
 /**
  * The gate of both servers. `token` is read lazily: a token file that cannot be read refuses every
- * program caller (and says why) but leaves browser callers from trusted origins unaffected.
+ * caller, and says why.
  */
 export function serverAccess(token: () => string): ServerAccess {
+  const originRefusal = (origin: unknown) => {
+    if (origin === undefined) return undefined;
+    return typeof origin === 'string' && bridgeTrust.isTrustedOrigin(origin) ? undefined : `来源不受信任：${String(origin)}`;
+  };
   return {
+    originRefusal,
     refusal(origin, presented) {
-      if (origin !== undefined) {
-        return typeof origin === 'string' && bridgeTrust.isTrustedOrigin(origin) ? undefined : `来源不受信任：${String(origin)}`;
-      }
+      const foreign = originRefusal(origin);
+      if (foreign) return foreign;
       if (typeof presented !== 'string' || presented === '') return '缺少本地服务令牌';
       let expected: string;
       try { expected = token(); } catch (err) { return (err as Error).message; }

@@ -16,19 +16,28 @@ export class FrameworkServers {
   socketAddress?: RunningServer;
   httpAddress?: RunningServer;
 
+  private knownToken?: string;
+
   constructor(private readonly fw: FrameworkApp) {}
+
+  /**
+   * The per-install token that every caller of either server presents, made on first use. The client's
+   * trusted pages are handed it through the bridge; it is never logged.
+   */
+  token(): string {
+    return (this.knownToken ??= loadServerToken(this.fw.folders.data));
+  }
 
   async start(): Promise<void> {
     const fw = this.fw;
-    let token: string | undefined;
-    const access = serverAccess(() => (token ??= loadServerToken(fw.folders.data)));
+    const access = serverAccess(() => this.token());
     const lookup = (channel: string) => fw.operation(channel);
     const log = fw.coreLogger;
     const s0 = fw.config.get<{ enable?: boolean }>('socketServer');
     const h0 = fw.config.get<{ enable?: boolean }>('httpServer');
     if (s0?.enable || h0?.enable) {
       // Made now, so a program on this computer can read it before its first call.
-      try { token = loadServerToken(fw.folders.data); } catch (err) { log.error('[framework] server token:', (err as Error).message); }
+      try { this.token(); } catch (err) { log.error('[framework] server token:', (err as Error).message); }
     }
     const s = s0 as (SocketServerOptions & { enable?: boolean }) | undefined;
     if (s?.enable) {

@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { keepFilePrivate } from './folders';
 
 export interface SettingDef {
   /** Environment variable that overrides the file. */
@@ -31,6 +32,9 @@ export class Settings {
     this.problem = undefined;
     let text: string;
     try {
+      // It may hold secrets (an API key, the upload token): a file found readable by others is made
+      // the user's alone first.
+      keepFilePrivate(this.filePath);
       text = fs.readFileSync(this.filePath, 'utf8');
     } catch (err) {
       this.file = {};

@@ -4,9 +4,9 @@
  * that channel runs and its answer is the acknowledgement. What the operation sends back on its reply
  * route goes to that client as an event of the reply channel's name.
  *
- * Who connects is checked before anything runs: a browser page only from an origin the shell trusts,
- * any other program only with the per-install token (handshake `auth.token`, or an
- * "Authorization: Bearer" header).
+ * Who connects is checked before anything runs: every caller presents the per-install token (handshake
+ * `auth.token`, or an "Authorization: Bearer" header), and a browser page must also be of an origin the
+ * shell trusts.
  */
 import http from 'node:http';
 import { Server, type Socket } from 'socket.io';
@@ -56,11 +56,11 @@ export class FrameworkSocketServer {
       transports: o.transports,
       serveClient: false,
       // The shipped "any origin" is narrowed: a cross-origin answer names only a trusted origin.
-      cors: { origin: (origin, cb) => cb(null, origin !== undefined && !this.access.refusal(origin, undefined)) },
+      cors: { origin: (origin, cb) => cb(null, origin !== undefined && !this.access.originRefusal(origin)) },
       // A browser from another origin is turned away at the handshake, before any session exists.
       allowRequest: (req, cb) => {
         const origin = req.headers.origin;
-        if (origin !== undefined && this.access.refusal(origin, undefined)) {
+        if (origin !== undefined && this.access.originRefusal(origin)) {
           this.log.warn(`[socket-server] refused a browser connection from ${origin}`);
           cb('origin not allowed', false);
           return;

@@ -3,8 +3,9 @@
  * a database that another connection holds locked, and echoes every statement it runs (with its bound
  * values written in) so that a developer can follow what the program does to its files.
  */
+import fs from 'node:fs';
 import path from 'node:path';
-import { moveAside, requireFolder } from './folders';
+import { keepFilePrivate, moveAside, PRIVATE_FILE_MODE, requireFolder } from './folders';
 import Database from 'better-sqlite3';
 
 export type SqliteDatabase = Database.Database;
@@ -32,10 +33,30 @@ export function echoToStdout(sql: string): void {
 export function openSqlite(dir: string, name: string, opts: SqliteOptions = {}): SqliteDatabase {
   requireFolder(dir);
   const echo = opts.echo === undefined ? echoToStdout : opts.echo;
-  return new Database(path.join(path.resolve(dir), name), {
+  const file = path.join(path.resolve(dir), name);
+  keepPrivate(file);
+  return new Database(file, {
     timeout: opts.timeout ?? SQLITE_BUSY_TIMEOUT_MS,
     verbose: echo ? (message?: unknown) => echo(String(message)) : undefined,
   });
+}
+
+/** Suffixes of the files SQLite keeps beside a database while it writes. */
+const JOURNALS = ['-journal', '-wal', '-shm'];
+
+/**
+ * The database file is the user's alone: made empty with mode 0600 when missing (SQLite takes an empty
+ * file as a new database, and gives its journal files the database file's mode), or narrowed to it
+ * when found wider, with any journal files beside it.
+ */
+function keepPrivate(file: string): void {
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', PRIVATE_FILE_MODE));
+  } catch (err) {
+    // Whatever is there already (a file, or something SQLite will refuse) is left for SQLite to judge.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  for (const suffix of ['', ...JOURNALS]) keepFilePrivate(file + suffix);
 }
 
 /** Writes a name as a quoted SQL identifier: in double quotes, inner double quotes doubled. */
@@ -80,7 +101,7 @@ export function openSqliteSettingAside(dir: string, name: string, opts: SqliteOp
     if (!UNREADABLE.has((err as { code?: string }).code ?? '')) throw err;
     const file = path.join(path.resolve(dir), name);
     // A journal left beside the old file would be played into the new one.
-    const aside = moveAside(file, '不是有效的数据库', ['-journal', '-wal', '-shm']);
+    const aside = moveAside(file, '不是有效的数据库', JOURNALS);
     return { db: openSqlite(dir, name, opts), setAside: { aside, problem: (err as Error).message } };
   }
 }

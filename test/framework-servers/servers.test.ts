@@ -106,7 +106,7 @@ describe('socket server', () => {
 
   for (const transport of transports) {
     const admitted = [
-      { name: 'a browser page of a trusted origin', origin: TRUSTED },
+      { name: 'a browser page of a trusted origin with the token', origin: TRUSTED, token: () => token },
       { name: 'a program with the token in the handshake', token: () => token },
       { name: 'a program with the token as a bearer header', header: () => token },
     ];
@@ -124,6 +124,9 @@ describe('socket server', () => {
     }
 
     const refused = [
+      // A header is whatever the caller writes: naming a trusted origin admits nothing by itself.
+      { name: 'a caller naming a trusted origin without the token', origin: TRUSTED, why: /缺少本地服务令牌/ },
+      { name: 'a caller naming a trusted origin with a wrong token', origin: TRUSTED, token: () => 'f'.repeat(64), why: /令牌不正确/ },
       { name: 'a page of another origin', origin: 'https://evil.example.test', why: /来源不受信任/ },
       { name: 'a page of another port of a trusted host', origin: 'https://cashier.example.test:8443', why: /来源不受信任/ },
       { name: 'a sandboxed or file page (origin "null")', origin: 'null', why: /来源不受信任/ },
@@ -139,7 +142,7 @@ describe('socket server', () => {
         socket?.close();
         assert.ok(error, 'no connection');
         // A browser refused at the handshake learns only that it failed; a program learns why.
-        if (c.origin === undefined) assert.match(error!, c.why);
+        if (c.origin === undefined || c.origin === TRUSTED) assert.match(error!, c.why);
         assert.equal(opened().length, before);
       });
     }
@@ -219,14 +222,16 @@ describe('HTTP server', () => {
     });
   }
 
-  test('a trusted page gets its origin named back, preflights included; another origin is refused a preflight', async () => {
-    const res = await call('/controller/framework/ipcInvokeMsg', { method: 'POST', body: 'hi', headers: { Origin: TRUSTED, 'Content-Type': 'text/plain' } }, false);
+  test('a trusted page with the token gets its origin named back; its preflight needs no token; another origin is refused a preflight', async () => {
+    const res = await call('/controller/framework/ipcInvokeMsg', { method: 'POST', body: 'hi', headers: { Origin: TRUSTED, 'Content-Type': 'text/plain' } });
     assert.equal(res.status, 200);
     assert.equal(res.headers.get('access-control-allow-origin'), TRUSTED);
     assert.match(await res.text(), /^hi - /);
-    const pre = await call('/controller/framework/doHttpRequest', { method: 'OPTIONS', headers: { Origin: TRUSTED, 'Access-Control-Request-Method': 'POST' } }, false);
+    const pre = await call('/controller/framework/doHttpRequest', { method: 'OPTIONS', headers: { Origin: TRUSTED, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization' } }, false);
     assert.equal(pre.status, 204);
     assert.equal(pre.headers.get('access-control-allow-origin'), TRUSTED);
+    assert.match(pre.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+    assert.deepEqual(httpInfo(), [], 'a preflight runs nothing');
     const evil = await call('/controller/framework/doHttpRequest', { method: 'OPTIONS', headers: { Origin: 'https://evil.example.test', 'Access-Control-Request-Method': 'POST' } }, false);
     assert.equal(evil.status, 403);
   });
@@ -261,6 +266,59 @@ describe('HTTP server', () => {
     assert.deepEqual(files.map((f: { size: number }) => f.size), [3, 3, 3]);
     await pollUntil(() => fs.readdirSync(folder).length === 0, 'the stored uploads to be removed after the call', 2000);
   });
+});
+
+describe('a program that writes a trusted Origin header instead of the token', () => {
+  const LOCKER = [{ fac: 'proRFL', password: 'door-secret-1' }];
+  const BINDING = [{ tenant_id: 'S01', dept_id: 3, is_mirror: 2, is_full_screen: 2 }];
+  const jsondb = (req: unknown, headers: Record<string, string>) => fetch(httpUrl + '/controller/framework/jsondbOperation', {
+    method: 'POST', body: JSON.stringify(req), headers: { 'Content-Type': 'application/json', ...headers },
+  });
+  const storeFile = () => JSON.parse(fs.readFileSync(path.join(app.fw.folders.data, 'culva_tesk.json'), 'utf8'));
+
+  before(async () => {
+    const bearer = { Authorization: `Bearer ${token}` };
+    assert.equal((await jsondb({ action: 'addLockerConfig', info: LOCKER }, bearer)).status, 200);
+    assert.equal((await jsondb({ action: 'add', info: BINDING }, bearer)).status, 200);
+  });
+
+  test('HTTP: it reads no door-lock password, replaces no binding and stores no upload', async () => {
+    const named = { Origin: TRUSTED };
+    for (const req of [{ action: 'getLockerConfig' }, { action: 'add', info: [{ tenant_id: 'EVIL', dept_id: 1 }] }]) {
+      const res = await jsondb(req, named);
+      assert.equal(res.status, 403, req.action);
+      const text = await res.text();
+      assert.doesNotMatch(text, /door-secret-1/);
+      assert.match(JSON.parse(text).error, /缺少本地服务令牌/);
+    }
+    assert.deepEqual(storeFile().tenant, BINDING);
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(256 * 1024)]), 'filler.bin');
+    const upload = await fetch(httpUrl + '/controller/framework/uploadFile', { method: 'POST', body: form, headers: named }).then((r) => r.status, () => 'closed');
+    assert.ok(upload === 403 || upload === 'closed', `the upload was answered ${String(upload)}`);
+    // A call with the token after it: once it is answered, the refused upload had its turn.
+    const marker = await fetch(httpUrl + '/controller/framework/ipcInvokeMsg', { method: 'POST', body: 'marker', headers: { 'Content-Type': 'text/plain', Authorization: `Bearer ${token}` } });
+    assert.match(await marker.text(), /^marker - /);
+    assert.equal(fs.existsSync(path.join(app.fw.folders.log, 'filler.bin')), false, 'no copy in the log folder');
+    assert.deepEqual(fs.readdirSync(app.fw.servers.http!.uploadFolder!), [], 'nothing waiting in the upload folder');
+    assert.equal(host.received.length, 0);
+  });
+
+  for (const transport of ['websocket', 'polling'] as const) {
+    test(`socket (${transport}): it gets no connection, so no operation answers it`, async () => {
+      const socket = connect(socketUrl, { transports: [transport], extraHeaders: { Origin: TRUSTED }, reconnection: false, forceNew: true, timeout: 5000 });
+      const outcome = await new Promise<{ connected: boolean; error?: string; answer?: unknown }>((resolve) => {
+        socket.once('connect', async () => {
+          resolve({ connected: true, answer: await socket.timeout(5000).emitWithAck('controller.framework.jsondbOperation', { action: 'getLockerConfig' }).catch(String) });
+        });
+        socket.once('connect_error', (err) => resolve({ connected: false, error: err.message }));
+      });
+      socket.close();
+      assert.equal(outcome.connected, false, `answered ${JSON.stringify(outcome.answer)}`);
+      assert.match(outcome.error!, /缺少本地服务令牌/);
+      assert.deepEqual(storeFile().tenant, BINDING);
+    });
+  }
 });
 
 describe('upload to the image host', () => {

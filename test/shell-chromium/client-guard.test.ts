@@ -16,7 +16,8 @@ import { bridgeTrust } from '../../platform/shell/trust';
 import type { ChromiumWebContents } from '../../platform/shell/chromium/window';
 import { startBackend, type Backend } from '../../dev/backend/server';
 import { startClient, tempHome, until, type Client } from '../e2e/support/client';
-import { acceptCertificate, makeCertificates, startTls, type TlsServer } from './tls';
+import { WAIT_SLACK } from '../support/wait';
+import { acceptCertificate, makeCertificates, resolveStoreName, startTls, STORE_NAME, type TlsServer } from './tls';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const LINK = path.join(ROOT, 'test', 'shell-chromium', 'fixtures', 'own', `.out-${process.pid}`);
@@ -26,6 +27,8 @@ let store: TlsServer;
 let rogue: TlsServer;
 let client: Client;
 let home: string;
+/** The store's web cashier by its name, as the backend names it. */
+let storeUrl: string;
 
 /** Calls an operation from the page the main window shows now; answers its value or its error text. */
 function call(channel: string, arg: unknown): Promise<{ ok: boolean; value: any }> {
@@ -41,6 +44,7 @@ before(async () => {
   home = tempHome('velkin-guard-');
   const certs = makeCertificates(home);
   store = await startTls(certs.store.key, certs.store.cert, '<!doctype html><html lang="zh-CN"><title>门店收银台</title><body>收银台</body></html>');
+  storeUrl = `https://${STORE_NAME}:${new URL(store.url).port}`;
   rogue = await startTls(certs.rogue.key, certs.rogue.cert, '<!doctype html><title>rogue</title>');
   backend = await startBackend({ port: 0 });
   fs.symlinkSync('/etc', LINK);
@@ -48,7 +52,7 @@ before(async () => {
     home,
     packaged: true,
     settings: { VELKIN_BACKEND_URL: backend.url, VELKIN_HUB_HOST: '127.0.3.61', VELKIN_HUB_API_KEY: 'guard-key' },
-    shellArgs: [acceptCertificate(certs.store.spki)],
+    shellArgs: [acceptCertificate(certs.store.spki), resolveStoreName()],
   });
   // No update feed answers here: the setup page is told there is no update, until it shows the store card.
   await until(async () => {
@@ -113,7 +117,8 @@ describe('window requests a page makes', () => {
 
 describe('the hand-off to the store\'s web cashier', () => {
   it('only a store domain is taken from the setup page', async () => {
-    for (const domain of ['evil.test/path', 'user@evil.test', 'evil.test#x', '', 42]) {
+    const refused = ['evil.test/path', 'user@evil.test', 'evil.test#x', '', 42, '127.0.0.1:7070', '0x7f.1', '2130706433', '127.1', 'localhost', '[::1]', 'store.example:99999'];
+    for (const domain of refused) {
       const r = await call('controller.handoff.trustStore', { domain });
       assert.equal(r.ok, false, `${String(domain)} was taken`);
       assert.match(r.value, /门店域名无效/);
@@ -121,16 +126,28 @@ describe('the hand-off to the store\'s web cashier', () => {
     assert.deepEqual(bridgeTrust.origins(), []);
   });
 
-  it('the setup page names the store; its https web cashier has the bridge', async () => {
-    const domain = new URL(store.url).host;
-    backend.override('/api/tenant', () => ({ body: { code: 0, data: { domain }, message: '' } }));
+  it('a store address that is an IP literal is refused on the setup page with the reason; the store named by its domain gets the bridge', async () => {
+    const literal = new URL(store.url).host;
+    const reached = store.requests.length;
+    backend.override('/api/tenant', () => ({ body: { code: 0, data: { domain: literal }, message: '' } }));
     const { setup, page } = client;
     await setup.query('demo01');
     await setup.checkbox('不作为打印控制电脑').waitFor();
     await setup.toggle('不作为打印控制电脑');
     await setup.confirm();
-    await until(() => page.url() === store.url + '/', `main window at ${store.url}/ (now ${page.url()})`);
-    assert.deepEqual(bridgeTrust.origins(), [store.url]);
+    await setup.problem.getByText(`无法进入收银台：门店域名无效：${literal}（不能是 IP 地址）。请点“重试”`, { exact: true }).waitFor();
+    assert.deepEqual(bridgeTrust.origins(), []);
+    assert.equal(store.requests.length, reached, 'the page did not go there');
+
+    // The binding is saved; the next start of the page asks for the domain again.
+    backend.override('/api/tenant', () => ({ body: { code: 0, data: { domain: new URL(storeUrl).host }, message: '' } }));
+    await page.reload();
+    await until(() => {
+      if (page.url() === storeUrl + '/') return true;
+      client.main.webContents.send('app.updater', JSON.stringify({ status: 2, desc: '没有可用更新', version: '1.2.5' }));
+      return false;
+    }, `main window at ${storeUrl}/ (now ${page.url()})`);
+    assert.deepEqual(bridgeTrust.origins(), [storeUrl]);
     const settings = await call('controller.framework.pageSettings', undefined);
     assert.equal((settings as { ok: boolean }).ok, true);
     assert.equal((settings as { value: { backendUrl: string } }).value.backendUrl, backend.url);
@@ -139,9 +156,9 @@ describe('the hand-off to the store\'s web cashier', () => {
   it('the web cashier itself cannot name another store, nor take the main window\'s name', async () => {
     const r = await call('controller.handoff.trustStore', { domain: 'evil.test' });
     assert.deepEqual(r, { ok: false, value: '只有客户端自己的设置页面可以指定门店收银台' });
-    assert.deepEqual(bridgeTrust.origins(), [store.url]);
+    assert.deepEqual(bridgeTrust.origins(), [storeUrl]);
     const main = client.fw.getMainWindow();
-    const taken = await call('controller.os.createWindow', { type: 'web', content: store.url + '/#/customer', windowName: 'main', windowTitle: '' });
+    const taken = await call('controller.os.createWindow', { type: 'web', content: storeUrl + '/#/customer', windowName: 'main', windowTitle: '' });
     assert.equal(taken.ok, false);
     assert.equal(client.fw.getMainWindow(), main);
   });
@@ -164,17 +181,23 @@ describe('a second start', () => {
     const windows = openWindows().length;
     const handed: string[][] = [];
     client.shell.app.on('second-instance', (_e: unknown, argv: string[]) => { handed.push(argv); });
-    const second = path.join(home, 'second');
+    // The same data folder, so the same lock beside it; the data folder named wins over a home folder.
+    const errorLog = path.join(home, 'logs', 'velkin-error.log');
+    await flushLogs();
+    const errorsBefore = fs.existsSync(errorLog) ? fs.readFileSync(errorLog, 'utf8') : '';
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'main.ts'), 'velkin://order?id=7'], {
       cwd: ROOT,
-      env: { ...process.env, VELKIN_HOME_DIR: home, VELKIN_DATA_DIR: path.join(second, 'data'), VELKIN_HEADLESS: '1', VELKIN_PACKAGED: '1' },
+      env: { ...process.env, VELKIN_HOME_DIR: path.join(home, 'elsewhere'), VELKIN_DATA_DIR: client.dataDir, VELKIN_HEADLESS: '1', VELKIN_PACKAGED: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
     child.stderr!.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
     child.stdout!.resume();
+    // A start that did not find the running client would run on: it is ended after the bound.
+    const bound = setTimeout(() => child.kill('SIGKILL'), 30_000 * WAIT_SLACK);
     const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
-    assert.equal(code, 0, stderr);
+    clearTimeout(bound);
+    assert.equal(code, 0, `the later start did not end by itself: ${stderr}`);
     await until(() => handed.length === 1, 'the running client got the later start');
     assert.equal(handed[0]!.at(-1), 'velkin://order?id=7');
     await until(() => main.isFocused(), 'main window focused');
@@ -183,8 +206,9 @@ describe('a second start', () => {
     for (const w of openWindows()) {
       assert.doesNotMatch((w.webContents as unknown as ChromiumWebContents).page?.url() ?? '', /blank\.html/);
     }
-    const errorLog = path.join(second, 'logs', 'velkin-error.log');
-    assert.equal(fs.existsSync(errorLog) ? fs.readFileSync(errorLog, 'utf8') : '', '');
+    await flushLogs();
+    assert.equal(fs.existsSync(errorLog) ? fs.readFileSync(errorLog, 'utf8') : '', errorsBefore);
+    assert.equal(fs.existsSync(path.join(home, 'elsewhere')), false, 'nothing made under the home folder');
     assert.doesNotMatch(stderr, /error|rejection|already in use/i);
   });
 });

@@ -32,14 +32,20 @@ function openssl(...args: string[]): void {
   execFileSync('openssl', args, { stdio: 'ignore' });
 }
 
+/** The store's DNS name in the shell tests; `resolveStoreName` sends it to 127.0.0.1. */
+export const STORE_NAME = 'store.velkin.test';
+
+/** The switch that makes a test's browser find the store's name on this computer. */
+export const resolveStoreName = () => `--host-resolver-rules=MAP ${STORE_NAME} 127.0.0.1`;
+
 /**
- * Two certificates for 127.0.0.1: the store's, which this browser is told to accept (as a computer
+ * Two certificates for 127.0.0.1 (the store's also for its name): the store's, which this browser is told to accept (as a computer
  * whose store certificate is installed), and one signed by a local authority nobody installed.
  */
 export function makeCertificates(scratch: string): { store: { key: string; cert: string; spki: string }; rogue: { key: string; cert: string } } {
   const f = (n: string) => path.join(scratch, n);
   openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', f('store.key'), '-out', f('store.pem'), '-days', '2',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1');
+    '-subj', '/CN=127.0.0.1', '-addext', `subjectAltName=IP:127.0.0.1,DNS:${STORE_NAME}`);
   openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', f('ca.key'), '-out', f('ca.pem'), '-days', '2', '-subj', '/CN=Local Test Authority');
   openssl('req', '-newkey', 'rsa:2048', '-nodes', '-keyout', f('rogue.key'), '-out', f('rogue.csr'), '-subj', '/CN=127.0.0.1');
   fs.writeFileSync(f('ext'), 'subjectAltName=IP:127.0.0.1\n');

@@ -5,6 +5,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { CopyFile } from '../../main/copy-file/index';
 import { startVendorApp, type VendorApp } from './helpers';
@@ -86,7 +87,8 @@ describe('CopyFile', () => {
   });
 
   it('follows the store to a folder chosen during this run', async () => {
-    const other = fs.mkdtempSync(path.join(app.root, 'other-store-'));
+    // Outside the client's own folders, as a folder the stores may move to must be.
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'velkin-other-store-'));
     await app.invoke('controller.framework.jsondbOperation', { action: 'setDataDir', data_dir: other });
     try {
       await app.saveLockerConfig([{ fac: 'btlock57L' }]);
@@ -97,6 +99,7 @@ describe('CopyFile', () => {
       assert.deepEqual(rootFiles(), ['btlock57L.dll']);
     } finally {
       await app.invoke('controller.framework.jsondbOperation', { action: 'setDataDir', data_dir: app.dataDir });
+      fs.rmSync(other, { recursive: true, force: true });
     }
   });
 });

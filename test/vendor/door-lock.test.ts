@@ -6,6 +6,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { CARD_MARKER } from '../../main/locker/proRFL/index';
 import { flushLogs } from '../../platform/framework/index';
@@ -220,14 +221,15 @@ describe('open chooses the encoder by the first entry\'s fac, exactly', () => {
 
 describe('fsExists tells whether the configured library lies in the program\'s root folder', () => {
   it('false without a saved configuration, though the libraries are there', async () => {
-    // A store folder of its own, with no store file in it yet.
-    const empty = fs.mkdtempSync(path.join(app.root, 'store-'));
+    // A store folder of its own, with no store file in it yet, outside the client's folders.
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'velkin-store-'));
     await app.invoke('controller.framework.jsondbOperation', { action: 'setDataDir', data_dir: empty });
     try {
       assert.equal(fs.existsSync(path.join(app.execDir, 'proRFL.dll')), true);
       assert.equal(await fsExists(), false);
     } finally {
       await app.invoke('controller.framework.jsondbOperation', { action: 'setDataDir', data_dir: app.dataDir });
+      fs.rmSync(empty, { recursive: true, force: true });
     }
   });
 

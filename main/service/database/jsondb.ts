@@ -4,6 +4,7 @@
  */
 import { getApp, openJsonStore, requireWritableFolder, Service, type JsonFileStore, type JsonObject } from '../../../platform/framework/index';
 import { isSealed, seal, unseal } from './seal';
+import { checkStoreFolder } from './data-dir';
 
 export const JSON_STORE_NAME = 'culva_tesk';
 const TAG = '[service:jsondb]';
@@ -80,8 +81,9 @@ export class JsondbService extends Service {
   prepareDataDir(dir?: string | null): JsonFileStore | undefined {
     if (dir === undefined || dir === null || dir === '') return undefined;
     if (typeof dir !== 'string') throw new Error('data_dir 必须是文件夹路径');
-    requireWritableFolder(dir);
-    return this._open(dir);
+    const target = checkStoreFolder(dir);
+    requireWritableFolder(target);
+    return this._open(target);
   }
 
   useDataDir(next: JsonFileStore): void {

@@ -2,12 +2,12 @@
  * The print-task store: failed print jobs, one row each, in "sqlite-demo.db" of the data folder, until
  * the retry loop reports them back to the print hub.
  */
-import path from 'node:path';
 import { getApp, openSqliteSettingAside, quoteIdentifier, requireWritableFolder, Service, type SetAside, type SqliteDatabase } from '../../../platform/framework/index';
 import { PUSH } from '../../../common/channels';
 import type { LogInfo } from '../../../common/records';
 import { localTimeText } from '../../local-time';
 import type { PrintTask, PrintTaskInput } from './types';
+import { checkStoreFolder } from './data-dir';
 
 export const SQLITE_FILE_NAME = 'sqlite-demo.db';
 export const TABLE_REQUIRED = 'table name is required';
@@ -130,8 +130,9 @@ export class SqlitedbService extends Service {
   prepareDataDir(dir?: string | null): { db: SqliteDatabase; dir: string } | undefined {
     if (dir === undefined || dir === null || dir === '') return undefined;
     if (typeof dir !== 'string') throw new Error('data_dir 必须是文件夹路径');
-    requireWritableFolder(dir);
-    return { db: this._open(dir), dir: path.resolve(dir) };
+    const target = checkStoreFolder(dir);
+    requireWritableFolder(target);
+    return { db: this._open(target), dir: target };
   }
 
   useDataDir(next: { db: SqliteDatabase; dir: string }): void {
