@@ -8,10 +8,11 @@ import { _escpos90 } from './escpos90';
 import { _sii90, _citizen90 } from './sii90';
 import { _star90, _sbcs90, _mbcs90, _mbcs290 } from './star90';
 import type { CommandSet } from '../options';
+import type { LandscapeSet } from './page';
 
 export { _escpos90, _sii90, _citizen90, _star90, _sbcs90, _mbcs90, _mbcs290 };
 
-export const landscape: Readonly<Record<string, readonly CommandSet[]>> = Object.freeze({
+export const landscape: Readonly<Record<string, readonly LandscapeSet[]>> = Object.freeze({
   escpos: [_escpos90],
   epson: [_escpos90],
   sii: [_escpos90, _sii90],
