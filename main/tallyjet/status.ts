@@ -7,24 +7,16 @@
  */
 import type { Connection } from './transports';
 import type { DriverOptions, PrinterSettings } from './options';
+import { rendererCommand } from './families';
 
 export const STATE = { closed: 0, opened: 1, ready: 2, printing: 3 } as const;
 export type State = (typeof STATE)[keyof typeof STATE];
 
 export type StatusMode = 'escpos' | 'sii' | 'star' | 'none';
 
-const ESCPOS_FAMILIES = new Set(['escpos', 'epson', 'citizen', 'fit', 'impact', 'impactb', 'generic']);
-const STAR_FAMILIES = new Set([
-  'starsbcs', 'starmbcs', 'starmbcs2', 'starlinesbcs', 'starlinembcs', 'starlinembcs2',
-  'emustarlinesbcs', 'emustarlinembcs', 'emustarlinembcs2', 'stargraphic', 'starimpact', 'starimpact2', 'starimpact3',
-]);
-
+/** The status protocol of the renderer command set `command` names (from the family table). */
 export function statusMode(command: unknown): StatusMode {
-  if (typeof command !== 'string') return 'none';
-  if (ESCPOS_FAMILIES.has(command)) return 'escpos';
-  if (command === 'sii') return 'sii';
-  if (STAR_FAMILIES.has(command)) return 'star';
-  return 'none';
+  return rendererCommand(command)?.status ?? 'none';
 }
 
 const bytes = (...b: number[]) => Buffer.from(b);
