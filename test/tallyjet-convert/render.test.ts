@@ -7,8 +7,9 @@ import { Writable } from 'node:stream';
 import { PNG } from 'pngjs';
 import receiptline from 'receiptline';
 import {
-  transform, rasterize, rasterizeByBrowser, rasterizeBySvg, createPrint, facilities,
+  transform, rasterize, rasterizeByBrowser, rasterizeBySvg, facilities,
 } from '../../main/tallyjet/render';
+import { createPrint } from '../../main/tallyjet/print-stream';
 import { svgraster } from '../../main/tallyjet/svgraster';
 import { hx, settingsOf, pngOf, gray } from './helpers';
 
