@@ -12,6 +12,7 @@ import type { CommandSet, PrinterSettings } from './options';
 import { hasLandscape, mergeCommand } from './landscape';
 import { assertPrintablePng } from './landscape/png';
 import { svgraster } from './svgraster';
+import { errorText } from '../../platform/error-text';
 
 /** How a PNG is answered: bytes as a byte string (one byte per character code), or Base64 text. */
 export type PngForm = 'binary' | 'base64';
@@ -216,13 +217,12 @@ export async function rasterizeBySvg(doc: string, settings: PrinterSettings, for
  * In landscape the caller's `cpl` becomes the picture's width in characters and the margins 0.
  */
 export async function rasterize(doc: string, settings: PrinterSettings, form: PngForm): Promise<string> {
-  const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
   let browserFailure = '';
   if (facilities.browser) {
     try {
       return await rasterizeByBrowser(doc, settings, form, facilities.browser);
     } catch (e) {
-      browserFailure = reason(e);
+      browserFailure = errorText(e);
     }
   }
   let rasterFailure = '';
@@ -232,7 +232,7 @@ export async function rasterize(doc: string, settings: PrinterSettings, form: Pn
       if (browserFailure) warn(`收据图像生成失败（浏览器: ${browserFailure}），已改用 SVG 光栅化`);
       return png;
     } catch (e) {
-      rasterFailure = reason(e);
+      rasterFailure = errorText(e);
     }
   }
   if (browserFailure || rasterFailure) {
