@@ -5,6 +5,7 @@
 import { Controller, getApp, machineId } from '../../platform/framework/index';
 import type { ExampleService } from '../service/example';
 import type { FrameworkService } from '../service/framework';
+import { errorText } from '../../platform/error-text';
 
 /** The sample text the controller hands to the services. */
 export const EXAMPLE_SAMPLE = '来自示例控制器';
@@ -28,7 +29,7 @@ export class ExampleController extends Controller {
     fw.logger.info('mid 11111111:', id);
     machineId().then(
       (digest) => fw.logger.info('mid 222222222:', digest),
-      (err) => fw.logger.error('mid 222222222:', err instanceof Error ? err.message : String(err)),
+      (err) => fw.logger.error('mid 222222222:', errorText(err)),
     );
   }
 

@@ -6,6 +6,7 @@ import { Controller, getApp, replyRoute } from '../../platform/framework/index';
 import type { WindowAddon } from '../../platform/framework/window-addon';
 import type { IpcMainInvokeEvent, PrinterInfo } from '../../platform/shell/index';
 import { htmlAddress, webAddress } from './os';
+import { errorText } from '../../platform/error-text';
 
 export const PRINT_STATUS_CHANNEL = 'controller.hardware.printStatus';
 export const PRINT_WINDOW = 'window-printer';
@@ -56,7 +57,7 @@ export class HardwareController extends Controller {
       });
     });
     win.loadURL(address).catch((err) => {
-      fw.coreLogger.warn(`[class HardwareController] ${address} failed to load:`, err instanceof Error ? err.message : String(err));
+      fw.coreLogger.warn(`[class HardwareController] ${address} failed to load:`, errorText(err));
     });
     return true;
   }

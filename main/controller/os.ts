@@ -13,6 +13,7 @@ import {
   type BrowserWindowConstructorOptions, type Display, type IpcMainInvokeEvent, type PathName,
 } from '../../platform/shell/index';
 import type { NotificationOptions, OsEventReply, OsService } from '../service/os';
+import { errorText } from '../../platform/error-text';
 
 export const NOTIFICATIONS_UNSUPPORTED = '当前系统不支持通知';
 /** The window icon on an external display, relative to the process's working folder. */
@@ -252,7 +253,7 @@ export class OsController extends Controller {
     const id = win.webContents.id;
     // The answer does not wait for the page; a page that fails to load stays as the load left it.
     win.loadURL(address).catch((err) => {
-      getApp().coreLogger.warn(`[class OsController] ${address} failed to load:`, err instanceof Error ? err.message : String(err));
+      getApp().coreLogger.warn(`[class OsController] ${address} failed to load:`, errorText(err));
     });
     return id;
   }

@@ -12,6 +12,7 @@ import { sendNotification } from '../controller/os';
 import { answer } from '../reply';
 import { HUB_PORT, subscription, unsubscribeConfirmed } from './client';
 import { changePrintData, printByEverySeconds, printJobProblem, refusePublication, searchSqliteEach } from './tools';
+import { errorText } from '../../platform/error-text';
 
 export const CHANNEL_TAKEN = {
   type: 'main',
@@ -116,7 +117,7 @@ function onPublication(alone: boolean) {
       }
       changePrintData(ctx.data, 'push');
     } catch (err) {
-      logger.error('处理打印任务推送失败:', err instanceof Error ? err.message : String(err));
+      logger.error('处理打印任务推送失败:', errorText(err));
     }
   };
 }
@@ -178,7 +179,7 @@ export async function startPrinterService(binding: unknown, port: MessagePortMai
   } catch (err) {
     // The page would otherwise wait for an answer that never comes: it is told at once what failed,
     // and the start still ends here, as a failure for the log.
-    const text = err instanceof PrinterServiceError ? err.message : `打印服务启动失败：${err instanceof Error ? err.message : String(err)}，${RETRY_HINT}`;
+    const text = err instanceof PrinterServiceError ? err.message : `打印服务启动失败：${errorText(err)}，${RETRY_HINT}`;
     const failure: PortFailure = { success: false, message: text };
     if (port) port.postMessage(failure);
     throw err;

@@ -8,6 +8,7 @@ import { getApp } from '../../platform/framework/index';
 import type { MessagePortMain } from '../../platform/shell/index';
 import { pageSvgOffThread } from '../tallyjet/conversion';
 import { answer } from '../reply';
+import { errorText } from '../../platform/error-text';
 
 /** Receipts one message may ask for; a page prints a few at a time. */
 export const MAX_PAGE_RECEIPTS = 100;
@@ -67,7 +68,7 @@ export async function handleLocalPrinter(list: unknown[], port: MessagePortMain 
     try {
       return await pageSvgOffThread(doc);
     } catch (err) {
-      failed.push({ index, reason: err instanceof Error ? err.message : String(err) });
+      failed.push({ index, reason: errorText(err) });
       return '';
     }
   }));
@@ -90,6 +91,6 @@ export function onLocalPrinterMessage(result: unknown, port: MessagePortMain | u
     return;
   }
   handleLocalPrinter(parsed.list, port).catch((err) => {
-    refuseReceiptList('小票生成失败：' + (err instanceof Error ? err.message : String(err)), port);
+    refuseReceiptList('小票生成失败：' + errorText(err), port);
   });
 }

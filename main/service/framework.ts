@@ -8,6 +8,7 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { ChildJob, ChildPoolJob, getApp, multipartBody, requestJson, Service, type JobTask, type ReplyRoute } from '../../platform/framework/index';
 import { app, isHttpsOrLoopback } from '../../platform/shell/index';
+import { errorText } from '../../platform/error-text';
 
 /** Reply channel of the two-way message sample. */
 export const IPC_SEND_MSG_CHANNEL = 'controller.framework.ipcSendMsg';
@@ -142,7 +143,7 @@ export class FrameworkService extends Service {
     // A bad count throws here, before anything is forked.
     this.myJobPool.create(count).then(
       (pids) => { reply(POOL_NOTICE_CHANNEL, pids); },
-      (err) => { getApp().logger.error('[main-process] [doCreatePool] pool not created:', err instanceof Error ? err.message : String(err)); },
+      (err) => { getApp().logger.error('[main-process] [doCreatePool] pool not created:', errorText(err)); },
     );
   }
 
@@ -181,7 +182,7 @@ export class FrameworkService extends Service {
       if ((result as { code?: unknown } | null)?.code !== 'success') fw.logger.error('[uploadFileToImageHost] the image host did not take the file:', result);
       return result;
     } catch (err) {
-      fw.logger.error('[uploadFileToImageHost] upload failed:', err instanceof Error ? err.message : String(err));
+      fw.logger.error('[uploadFileToImageHost] upload failed:', errorText(err));
       return { ...UPLOAD_FAILURE };
     } finally {
       file.destroy();

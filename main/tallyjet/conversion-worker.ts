@@ -6,6 +6,7 @@ import { parentPort } from 'node:worker_threads';
 import { setWarnSink } from './render';
 import { runConversion } from './conversion-run';
 import type { ConversionReply, ConversionRequest } from './conversion';
+import { errorText } from '../../platform/error-text';
 
 const port = parentPort;
 if (!port) throw new Error('the conversion module runs only as a worker thread');
@@ -15,6 +16,6 @@ port.on('message', (req: ConversionRequest) => {
   setWarnSink((m) => warnings.push(m));
   runConversion(req).then(
     (r) => port.postMessage({ id: req.id, warnings, ...r } satisfies ConversionReply),
-    (err) => port.postMessage({ id: req.id, warnings, ok: false, message: err instanceof Error ? err.message : String(err) } satisfies ConversionReply),
+    (err) => port.postMessage({ id: req.id, warnings, ok: false, message: errorText(err) } satisfies ConversionReply),
   );
 });

@@ -3,6 +3,7 @@
  * Both steps are total: any text at all gives a usable record, so a malformed job can
  * never stop the print loop here.
  */
+import { commandName, familyOf } from './families';
 
 /** A renderer command set (or a merged landscape one): a plain record of members. */
 export type CommandSet = Record<string, any>;
@@ -113,11 +114,6 @@ const CODEPAGES: Record<string, string> = {
   th: 'tis620',
 };
 
-export const FAMILIES = new Set([
-  'svg', 'png', 'text', 'escpos', 'epson', 'sii', 'citizen', 'fit', 'impact', 'impactb', 'generic',
-  'star', 'starline', 'stargraphic', 'starimpact', 'starimpact2', 'starimpact3', 'emustarline',
-]);
-
 /** The language as the code page table and the Star completion see it. */
 export function cutLanguage(tag: string): string {
   const l = String(tag ?? '').toLowerCase();
@@ -128,14 +124,11 @@ export function convertOption(opts: DriverOptions): PrinterSettings {
   const lang = cutLanguage(opts.l);
   const encoding = CODEPAGES[lang] ?? 'multilingual';
 
-  let command = String(opts.p ?? '').toLowerCase();
-  if (!FAMILIES.has(command)) {
-    command = opts.d ? 'escpos' : 'svg';
+  let family = String(opts.p ?? '').toLowerCase();
+  if (!familyOf(family)) {
+    family = opts.d ? 'escpos' : 'svg';
   }
-  if (command === 'star' || command === 'starline' || command === 'emustarline') {
-    command += /^(ja|ko|zh)/.test(lang) ? 'mbcs' : 'sbcs';
-    if (/^(ko|zh)/.test(lang)) command += '2';
-  }
+  const command = commandName(family, lang);
 
   const c = readNumber(opts.c);
   const r = readNumber(opts.r);

@@ -13,6 +13,7 @@ import {
   findSerialPort, isIpLiteral, openDevice, openSerial, openTcp, parseSerialDestination,
   type Connection, type TransportHandlers,
 } from './transports';
+import { errorText } from '../../platform/error-text';
 
 export const DEFAULT_PRINT_TIMEOUT = 60;
 export const MAX_PRINT_TIMEOUT = 3600;
@@ -110,7 +111,7 @@ async function listedSerialPort(destination: string): Promise<string | undefined
     return await findSerialPort(destination);
   } catch (err) {
     // A machine whose ports cannot be listed has none this job could use.
-    log('warn', '串口列表读取失败:', err instanceof Error ? err.message : String(err));
+    log('warn', '串口列表读取失败:', errorText(err));
     return undefined;
   }
 }
@@ -152,7 +153,7 @@ export async function print(receiptmd: string, options?: string | null, win?: Br
     const out = await job.convert();
     job.close(typeof out === 'string' ? out : String(out));
   } catch (err) {
-    log('error', '小票转换失败:', err instanceof Error ? err.message : String(err));
+    log('error', '小票转换失败:', errorText(err));
     job.close(CONVERSION_FAILED);
   }
   return job.answer;
@@ -198,7 +199,7 @@ async function printOnSystemPrinter(job: DriverJob, win: BrowserWindow | undefin
     svg = await systemPrinterSvgOffThread(job.receiptmd, Number.isNaN(c) ? job.settings.cpl : c);
   } catch (err) {
     if (err instanceof ReceiptTooLarge) return job.close(CONVERSION_FAILED);
-    return job.close(`${USB_REASON.render}:${err instanceof Error ? err.message : String(err)}`);
+    return job.close(`${USB_REASON.render}:${errorText(err)}`);
   }
   if (win.isDestroyed()) return job.close(USB_REASON.noPage);
 
@@ -218,7 +219,7 @@ async function printOnSystemPrinter(job: DriverJob, win: BrowserWindow | undefin
     const placed = await win.webContents.callFunction(PLACE_SVG, svg);
     if (placed !== true) return fail(USB_REASON.place);
   } catch (err) {
-    return fail(`${USB_REASON.place}:${err instanceof Error ? err.message : String(err)}`);
+    return fail(`${USB_REASON.place}:${errorText(err)}`);
   }
   if (job.answered) return;
   if (win.isDestroyed()) return fail(USB_REASON.place);
@@ -233,6 +234,6 @@ async function printOnSystemPrinter(job: DriverJob, win: BrowserWindow | undefin
       job.close(success ? 'success' : (reason || USB_REASON.failed));
     });
   } catch (err) {
-    fail(`${USB_REASON.failed}:${err instanceof Error ? err.message : String(err)}`);
+    fail(`${USB_REASON.failed}:${errorText(err)}`);
   }
 }

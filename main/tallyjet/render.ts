@@ -6,14 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { Transform, type Duplex } from 'node:stream';
-import { StringDecoder } from 'node:string_decoder';
 import { renderer as receiptline } from './renderer';
 import { hasApp, getApp } from '../../platform/framework';
-import { parseOption, convertOption, type CommandSet, type PrinterSettings } from './options';
+import type { CommandSet, PrinterSettings } from './options';
 import { hasLandscape, mergeCommand } from './landscape';
 import { assertPrintablePng } from './landscape/png';
 import { svgraster } from './svgraster';
+import { errorText } from '../../platform/error-text';
 
 /** How a PNG is answered: bytes as a byte string (one byte per character code), or Base64 text. */
 export type PngForm = 'binary' | 'base64';
@@ -104,7 +103,8 @@ export const facilities: { readonly browser: string | null; readonly rasteriser:
   return Object.freeze({ browser, rasteriser });
 })();
 
-function anyFacility(): boolean {
+/** Whether a receipt can be made into one picture here, by either road. */
+export function anyFacility(): boolean {
   return !!facilities.browser || facilities.rasteriser;
 }
 
@@ -217,13 +217,12 @@ export async function rasterizeBySvg(doc: string, settings: PrinterSettings, for
  * In landscape the caller's `cpl` becomes the picture's width in characters and the margins 0.
  */
 export async function rasterize(doc: string, settings: PrinterSettings, form: PngForm): Promise<string> {
-  const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
   let browserFailure = '';
   if (facilities.browser) {
     try {
       return await rasterizeByBrowser(doc, settings, form, facilities.browser);
     } catch (e) {
-      browserFailure = reason(e);
+      browserFailure = errorText(e);
     }
   }
   let rasterFailure = '';
@@ -233,7 +232,7 @@ export async function rasterize(doc: string, settings: PrinterSettings, form: Pn
       if (browserFailure) warn(`收据图像生成失败（浏览器: ${browserFailure}），已改用 SVG 光栅化`);
       return png;
     } catch (e) {
-      rasterFailure = reason(e);
+      rasterFailure = errorText(e);
     }
   }
   if (browserFailure || rasterFailure) {
@@ -260,40 +259,4 @@ export async function transform(doc: string, settings: PrinterSettings): Promise
     settings.command = mergeCommand(settings.command, settings.threshold);
   }
   return receiptline.transform(doc, { ...settings, command: guardedCommand(settings.command) });
-}
-
-/** The job side imports this module too, so it is loaded on first use rather than at start. */
-async function loadPrint(): Promise<(receiptmd: string, options: string) => Promise<string>> {
-  return (await import('./print')).print;
-}
-
-/** The driver as a stream: the receipt goes in as bytes, the output comes out. */
-export function createPrint(options?: string): Duplex {
-  const opts = parseOption(options);
-  const p = String(opts.p ?? '').toLowerCase();
-  if (opts.d || p === 'png' || (opts.i && anyFacility())) {
-    const decoder = new StringDecoder('utf8');
-    let text = '';
-    const asText = !!opts.d || p === 'svg' || p === 'text';
-    return new Transform({
-      transform(chunk: Buffer | string, _enc, callback) {
-        text += typeof chunk === 'string' ? chunk : decoder.write(chunk);
-        callback();
-      },
-      flush(callback) {
-        text += decoder.end();
-        loadPrint()
-          .then((print) => print(text, options ?? ''))
-          .then((result) => callback(null, Buffer.from(String(result ?? ''), asText ? 'utf8' : 'latin1')))
-          .catch((e) => callback(e));
-      },
-    });
-  }
-  const settings = convertOption(opts);
-  if (settings.landscape && hasLandscape(settings.command)) {
-    settings.command = mergeCommand(settings.command, settings.threshold);
-  }
-  // The stream tells text output from bytes by the family's name, and text families decode no picture.
-  const textOut = settings.command === 'svg' || settings.command === 'text';
-  return receiptline.createTransform(textOut ? settings : { ...settings, command: guardedCommand(settings.command) });
 }

@@ -14,6 +14,7 @@ import { makePrivateFolder } from './folders';
 import { configureLogger, flushLogs, type Logger } from './logger';
 import { Settings, type SettingDef } from './settings';
 import { FrameworkServers } from './servers';
+import { errorText } from '../error-text';
 
 export interface AppInfo {
   name: string;
@@ -278,11 +279,7 @@ function operationsOf(inst: object): string[] {
   return [...names];
 }
 
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
-  return String(err);
-}
+export { errorText };
 
 let current: FrameworkApp | undefined;
 

@@ -15,6 +15,7 @@ import multipart from '@fastify/multipart';
 import { isInsideFolder } from '../shell/trust';
 import { runWithRequest, type ServedRequest, type UploadedFile } from './http-request';
 import { bearerToken, type ServerAccess } from './server-access';
+import { errorText } from '../error-text';
 
 export type OperationLookup = (channel: string) => ((arg: unknown, event?: unknown) => unknown) | undefined;
 
@@ -132,7 +133,7 @@ export class FrameworkHttpServer {
       return reply.send(result);
     } catch (err) {
       const status = (err as { statusCode?: number }).statusCode;
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorText(err);
       this.log.error(`[http-server] ${channel} failed:`, message);
       return reply.code(status && status >= 400 && status < 500 ? status : 500).send({ error: `调用 ${channel} 失败：${message}` });
     } finally {

@@ -5,6 +5,7 @@
  */
 import { pathToFileURL } from 'node:url';
 import { Job, jobProcess, post, type JobConstructor, type ToChild } from './job';
+import { errorText } from '../error-text';
 
 process.on('disconnect', () => process.exit(0));
 process.on('uncaughtException', (err) => {
@@ -29,7 +30,7 @@ process.on('message', (msg: ToChild) => {
       post({ t: 'started', runId: msg.runId });
       await job.handle();
     } catch (err) {
-      post({ t: 'failed', runId: msg.runId, error: err instanceof Error ? err.message : String(err) });
+      post({ t: 'failed', runId: msg.runId, error: errorText(err) });
     }
   })();
 });

@@ -9,6 +9,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { JOB_DIR_ENV, JOB_MODE_ENV, resolveJobModule, type FromChild, type ToChild } from './job';
+import { errorText } from '../error-text';
 
 export interface JobRunnerOptions {
   /**
@@ -174,7 +175,7 @@ export class ChildJob extends RunnerBase {
     if (this.liveCount() >= MAX_JOB_PROCESSES) throw new Error(`同时运行的任务已达上限（${MAX_JOB_PROCESSES} 个），请稍后再试`);
     const { child, task, ready } = this.spawn('single', (c) => new JobTask(c));
     ready.then(() => this.order(child, file, params)).catch((err) => {
-      this.opts.logger?.error(`[job] ${modulePath} did not start:`, err instanceof Error ? err.message : String(err));
+      this.opts.logger?.error(`[job] ${modulePath} did not start:`, errorText(err));
       task.kill();
     });
     return task;

@@ -12,6 +12,7 @@ import http from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { bearerToken, type ServerAccess } from './server-access';
 import { LOOPBACK_HOST, type OperationLookup, type ServerLog } from './http-server';
+import { errorText } from '../error-text';
 
 export interface SocketServerOptions {
   port: number;
@@ -99,7 +100,7 @@ export class FrameworkSocketServer {
         const result = await call(args[0], event);
         ack?.(result === undefined ? null : result);
       } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
+        const message = errorText(err);
         this.log.error(`[socket-server] ${channel} failed:`, message);
         ack?.({ error: `调用 ${channel} 失败：${message}` });
       }

@@ -3,6 +3,7 @@
  */
 import { load as loadYaml } from 'js-yaml';
 import semver from 'semver';
+import { errorText } from '../error-text';
 
 /** One downloadable file of a release. */
 export interface UpdateFileInfo {
@@ -43,7 +44,7 @@ export function parseVersionFile(source: string): UpdateInfo {
   try {
     doc = loadYaml(source);
   } catch (err) {
-    throw new Error(`更新信息格式错误：${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    throw new Error(`更新信息格式错误：${errorText(err)}`, { cause: err });
   }
   if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error('更新信息格式错误：不是一个记录');
   const d = doc as Record<string, unknown>;

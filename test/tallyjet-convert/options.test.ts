@@ -13,9 +13,10 @@ describe('option text to printer settings', () => {
       gamma: 1.8, threshold: 128, upsideDown: false, spacing: true, cutting: true, margin: 0, marginRight: 0,
       command: 'generic', beep: true,
     } satisfies PrinterSettings);
-    // The field order is part of the record.
-    assert.deepEqual(Object.keys(s), ['asImage', 'landscape', 'resolution', 'cpl', 'encoding', 'gradient', 'gamma',
-      'threshold', 'upsideDown', 'spacing', 'cutting', 'margin', 'marginRight', 'command', 'beep']);
+    // The field order is part of the record: a caller that writes it out gets the fields in this order.
+    assert.equal(JSON.stringify(s), '{"asImage":false,"landscape":false,"resolution":203,"cpl":42,"encoding":"gb18030",' +
+      '"gradient":true,"gamma":1.8,"threshold":128,"upsideDown":false,"spacing":true,"cutting":true,"margin":0,' +
+      '"marginRight":0,"command":"generic","beep":true}');
   });
 
   test('an empty printer address leaves -d empty and the words after it still count', () => {

@@ -7,8 +7,9 @@ import { Writable } from 'node:stream';
 import { PNG } from 'pngjs';
 import receiptline from 'receiptline';
 import {
-  transform, rasterize, rasterizeByBrowser, rasterizeBySvg, createPrint, facilities,
+  transform, rasterize, rasterizeByBrowser, rasterizeBySvg, facilities,
 } from '../../main/tallyjet/render';
+import { createPrint } from '../../main/tallyjet/print-stream';
 import { svgraster } from '../../main/tallyjet/svgraster';
 import { hx, settingsOf, pngOf, gray } from './helpers';
 
@@ -107,15 +108,18 @@ describe('svgraster', () => {
 
   test('line feed: a group at the baseline only when the line holds text, height always grows', () => {
     const c: any = { ...svgraster };
-    c.open({ cpl: 48, encoding: 'multilingual', spacing: true });
-    c.lf();
-    assert.equal(c.svgContent, '');
-    assert.equal(c.svgHeight, 30);
-    c.absolute(1);
-    c.text('a', 'multilingual');
-    c.lf();
-    assert.equal(c.svgContent, '<g transform="translate(0,50)"><text x="18">a</text></g>');
-    assert.equal(c.svgHeight, 60);
+    /** The picture's height and what its text group holds, once the document is closed. */
+    const drawn = (lines: (c: any) => void) => {
+      c.open({ cpl: 48, encoding: 'multilingual', spacing: true });
+      lines(c);
+      const svg: string = c.close();
+      const height = Number(/^<svg [^>]*\bheight="(\d+)px"/.exec(svg)?.[1]);
+      const body = /text-anchor="middle">([\s\S]*)<\/g><\/svg>\s*$/.exec(svg)?.[1];
+      return { height, body };
+    };
+    assert.deepEqual(drawn((d) => d.lf()), { height: 30, body: '' });
+    assert.deepEqual(drawn((d) => { d.lf(); d.absolute(1); d.text('a', 'multilingual'); d.lf(); }),
+      { height: 60, body: '<g transform="translate(0,50)"><text x="18">a</text></g>' });
   });
 });
 

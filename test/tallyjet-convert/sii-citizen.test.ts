@@ -2,7 +2,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import receiptline from 'receiptline';
-import { mergeCommand, _escpos90, _sii90, _citizen90 } from '../../main/tallyjet/landscape';
+import { mergeCommand } from '../../main/tallyjet/landscape';
 import { transform } from '../../main/tallyjet/render';
 import { hx, toHex, settingsOf, pngOf, gray, run } from './helpers';
 
@@ -23,16 +23,54 @@ const bar = (type: string, data: string, more: any = {}) => ({ type, data, width
 
 describe('landscape layers for SII and Citizen', () => {
   test('the sets are laid over in order: base, then ESC/POS, then the printer\'s own', () => {
-    const s = mergeCommand('sii');
-    for (const m of ['open', 'close', 'lf', 'image', 'qrcode', 'barcode']) assert.equal(s[m], _sii90[m], `sii ${m}`);
-    for (const m of ['hr', 'vrhr', 'text', 'wh', 'area']) assert.equal(s[m], _escpos90[m], `sii ${m}`);
-    assert.equal(s.split, rl.commands.sii.split);
-    assert.equal(s.codabar, rl.commands.sii.codabar);
-    const c = mergeCommand('citizen');
-    assert.equal(c.barcode, _citizen90.barcode);
-    for (const m of ['open', 'close', 'lf', 'image', 'qrcode']) assert.equal(c[m], _escpos90[m], `citizen ${m}`);
-    // A fresh object every time, sharing nothing that a rendering writes.
-    assert.notEqual(mergeCommand('sii'), mergeCommand('sii'));
+    const s = sii();
+    const printed = (family: string, f: (c: any) => void) => {
+      const c = { ...mergeCommand(family) };
+      const start = c.open(s);
+      f(c);
+      const content = c.content;
+      return { start: toHex(start), content: toHex(content), page: toHex(c.close()) };
+    };
+    const small = pngOf(8, 3, () => gray(0));
+    const members: [string, (c: any) => void][] = [
+      ['area', (c) => { c.area(2, 30); c.absolute(1); }],
+      ['wh', (c) => c.wh(2)],
+      ['text', (c) => c.text('中文', 'gb18030')],
+      ['hr', (c) => c.hr(3)],
+      ['vrhr', (c) => c.vrhr([3], [2], 1, 0)],
+      ['lf', (c) => { c.text('a', 'gb18030'); c.lf(); }],
+      ['image', (c) => { c.align(0); c.image(small); }],
+      ['qrcode', (c) => { c.align(0); c.qrcode({ data: 'hello', level: 'l', cell: 3 }); }],
+      ['barcode', (c) => { c.align(1); c.barcode(bar('codabar', 'a1234b', { hri: true }), 'gb18030'); }],
+    ];
+    // Members of ESC/POS's that the printer's own set replaces; Citizen replaces only the barcode.
+    const siiOwn = new Set(['lf', 'image', 'qrcode', 'barcode']);
+    for (const [name, f] of members) {
+      const escpos = printed('escpos', f);
+      const ownSii = printed('sii', f);
+      const ownCitizen = printed('citizen', f);
+      assert.notEqual(escpos.content + escpos.page, '', name);
+      if (siiOwn.has(name)) assert.notEqual(ownSii.page, escpos.page, `sii ${name} is its own`);
+      else assert.deepEqual({ ...ownSii, start: '', page: '' }, { ...escpos, start: '', page: '' }, `sii ${name} as ESC/POS`);
+      if (name === 'barcode') assert.notEqual(ownCitizen.page, escpos.page, 'citizen barcode is its own');
+      else assert.deepEqual(ownCitizen, escpos, `citizen ${name} as ESC/POS`);
+    }
+    // open and close: SII's own start and end, Citizen's those of ESC/POS.
+    assert.notEqual(printed('sii', () => {}).start, printed('escpos', () => {}).start);
+    assert.ok(printed('sii', () => {}).page.endsWith('12 71 00'));
+    assert.ok(printed('citizen', () => {}).page.endsWith('1d 72 31'));
+    // The base set's own members stay where no landscape set replaces them: the image bands break at
+    // its split, and CODABAR data is converted by its converter.
+    const tall = pngOf(8, 1700, () => gray(0));
+    assert.deepEqual(positions(run(mergeCommand('sii'), s, (c) => { c.align(0); c.image(tall); }).page), [rl.commands.sii.split, 1700]);
+    const codabar = run(mergeCommand('sii'), s, (c) => c.barcode(bar('codabar', 'a1234b'), 'multilingual')).page;
+    assert.ok(codabar.includes(rl.commands.sii.codabar('a1234b')));
+    // Every merge is an object of its own: two documents rendered side by side do not mix.
+    const one = mergeCommand('sii'), two = mergeCommand('sii');
+    one.open(s); two.open(s);
+    one.text('x', 'multilingual'); one.lf();
+    assert.equal(positions(two.close()).length, 0, 'the other document stays empty');
+    assert.deepEqual(positions(one.close()), [24]);
   });
 
   test('SII start and end bytes, whatever the encoding', async () => {

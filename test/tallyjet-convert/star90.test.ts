@@ -2,7 +2,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import receiptline from 'receiptline';
-import { mergeCommand, _star90, _sbcs90, _mbcs90, _mbcs290 } from '../../main/tallyjet/landscape';
+import { mergeCommand } from '../../main/tallyjet/landscape';
 import { transform } from '../../main/tallyjet/render';
 import { hx, toHex, settingsOf, pngOf, gray, run } from './helpers';
 
@@ -17,17 +17,25 @@ function positions(page: string): number[] {
 const bar = (type: string, data: string, more: any = {}) => ({ type, data, width: 2, height: 72, hri: false, quietZone: false, ...more });
 
 describe('Star landscape page', () => {
-  test('the map gives each Star name its rule set', () => {
-    const cases: [string, string, Record<string, any>][] = [
-      ['en', 'starsbcs', _sbcs90], ['ja', 'starmbcs', _mbcs90], ['zh-hans', 'starmbcs2', _mbcs290], ['ko', 'starmbcs2', _mbcs290],
+  test('each Star name prints the Star page with the rule set of its character set', () => {
+    // language, family, a two-column rule, the joint of a three-column table above a two-column one
+    const cases: [string, string, string, string][] = [
+      ['en', 'starsbcs', '1b 1d 74 01 c4 c4', '1b 1d 74 01 c0 c2 c4 c4 b4'],
+      ['ja', 'starmbcs', '1b 24 30 95 95', '1b 24 30 9e 91 95 95 92'],
+      ['zh-hans', 'starmbcs2', '2d 2d', '2b 2b 2d 2d 2b'],
+      ['ko', 'starmbcs2', '2d 2d', '2b 2b 2d 2d 2b'],
     ];
-    for (const [lang, family, rules] of cases) {
+    for (const [lang, family, rule, joint] of cases) {
       const s = star(lang);
-      assert.equal(s.command, family);
-      const m = mergeCommand(family);
-      assert.equal(m.open, _star90.open);
-      assert.equal(m.vrhr, rules.vrhr);
-      assert.equal(m.vrtable, rl.commands[family].vrtable);
+      assert.equal(s.command, family, lang);
+      const c = { ...mergeCommand(family) };
+      assert.equal(toHex(c.open(s)), START, `${family}: the Star landscape page`);
+      c.hr(2);
+      assert.equal(toHex(c.content), rule, `${family}: rule`);
+      c.content = '';
+      // The joint is merged through the family's own table of box-drawing characters.
+      c.vrhr([3], [2], 1, 0);
+      assert.equal(toHex(c.content), joint, `${family}: joint`);
     }
   });
 

@@ -4,13 +4,43 @@
  */
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { CMD, RECOVERY_NULS, recoveryBlock, STATE, starReceipt } from '../../main/tallyjet/status';
-import { hex, rendered, settle, startJob } from './helpers';
+import { CMD, RECOVERY_NULS, recoveryBlock, starReceipt } from '../../main/tallyjet/status';
+import { hex, rendered, settle, startJob, type Started } from './helpers';
 
 const QUEUE = '-d 10.0.0.9 -p generic -c 42 -l zh-hans -a true';
 
-beforeEach(() => mock.timers.enable({ apis: ['setTimeout', 'setInterval'] }));
-afterEach(() => mock.timers.reset());
+/**
+ * The timers the code under test has armed and not yet seen fire or cleared: a wait left armed after
+ * the answer would keep the process alive for up to the print timeout.
+ */
+function timerLedger() {
+  const g = globalThis as any;
+  const faked = { setTimeout: g.setTimeout, clearTimeout: g.clearTimeout, setInterval: g.setInterval, clearInterval: g.clearInterval };
+  const armed = new Set<unknown>();
+  g.setTimeout = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const handle = faked.setTimeout((...a: unknown[]) => { armed.delete(handle); fn(...a); }, ms, ...args);
+    armed.add(handle);
+    return handle;
+  };
+  g.setInterval = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const handle = faked.setInterval(fn, ms, ...args);
+    armed.add(handle);
+    return handle;
+  };
+  g.clearTimeout = (handle: unknown) => { armed.delete(handle); faked.clearTimeout(handle); };
+  g.clearInterval = (handle: unknown) => { armed.delete(handle); faked.clearInterval(handle); };
+  return { armed: () => armed.size, restore: () => Object.assign(g, faked) };
+}
+
+let timers: ReturnType<typeof timerLedger>;
+beforeEach(() => {
+  mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+  timers = timerLedger();
+});
+afterEach(() => {
+  timers.restore();
+  mock.timers.reset();
+});
 
 /** Moves fake time on in steps, letting promise chains run between them. */
 async function advance(ms: number, step = 100): Promise<void> {
@@ -20,11 +50,24 @@ async function advance(ms: number, step = 100): Promise<void> {
   }
 }
 
-function assertReleased(s: ReturnType<typeof startJob>): void {
-  assert.equal(s.job.state, STATE.closed);
+/** The longest wait a job can arm: the default print timeout. */
+const LONGEST_WAIT_MS = 60_000;
+
+/**
+ * An answered job has let go of everything: its transport once, and every wait; whatever the printer
+ * sends after the answer and however long it is left, nothing more is written and the answer stays.
+ */
+async function assertReleased(s: Started): Promise<void> {
+  const answer = s.result();
+  assert.notEqual(answer, undefined, 'answered');
   assert.equal(s.wire.destroyed, 1, 'transport released once');
-  assert.equal(s.job.stepTimer, undefined);
-  assert.equal(s.job.resendTimer, undefined);
+  assert.equal(timers.armed(), 0, 'no wait left armed');
+  const written = s.wire.writes.length;
+  s.feed(0x12, 0x10, 0, 0, 0, 0x00, 0xc0, 0xc0, 0x40, 0x40, 0x40, 0x40, 0x40, 0x40, 0x80, 0x23, 0, 0, 0, 0, 0, 0, 0, 0);
+  await advance(LONGEST_WAIT_MS + 1000, 1000);
+  assert.equal(s.wire.writes.length, written, 'nothing written after the answer');
+  assert.equal(s.wire.destroyed, 1, 'transport released once');
+  assert.equal(s.result(), answer, 'the answer does not change');
 }
 
 describe('ESC/POS mode', () => {
@@ -32,11 +75,11 @@ describe('ESC/POS mode', () => {
     const s = startJob(QUEUE);
     assert.equal(hex(s.wire.all()), '100402', 'hello is DLE EOT 2');
     s.feed(0x12);
-    assert.equal(s.job.state, STATE.ready);
+    assert.equal(s.wire.writes.length, 2, 'automatic status asked for, no receipt yet');
     assert.equal(hex(s.wire.writes[1]!), '1b401d61ff');
     s.feed(0x10, 0x00, 0x00, 0x00);
     await settle();
-    assert.equal(s.job.state, STATE.printing);
+    assert.equal(s.wire.writes.length, 3, 'the first automatic status brings the receipt');
     const full = await rendered(QUEUE);
     assert.equal(hex(full.subarray(0, 5)), '1b401d6100', 'the renderer begins with ESC @ GS a 0');
     assert.equal(hex(s.wire.writes[2]!), hex(Buffer.concat([full.subarray(5), CMD.beep])));
@@ -44,7 +87,7 @@ describe('ESC/POS mode', () => {
     s.feed(0x00);
     await settle();
     assert.equal(s.result(), 'success');
-    assertReleased(s);
+    await assertReleased(s);
   });
 
   it('removes ESC @ GS a 0 only at the very start, and sends no beep without -a', async () => {
@@ -70,7 +113,7 @@ describe('ESC/POS mode', () => {
       await settle();
       assert.equal(s.result(), word);
       assert.equal(s.wire.writes.length, 1, 'nothing sent after the hello');
-      assertReleased(s);
+      await assertReleased(s);
     });
   }
 
@@ -85,7 +128,7 @@ describe('ESC/POS mode', () => {
     assert.equal(s.result(), undefined);
     await advance(200);
     assert.equal(s.result(), 'error');
-    assertReleased(s);
+    await assertReleased(s);
   });
 
   it('with -q: ready gives "online" without printing; trouble is still reported', async () => {
@@ -103,7 +146,9 @@ describe('ESC/POS mode', () => {
   it('drops bytes that are no offline-cause status and goes on with the next', async () => {
     const s = startJob(QUEUE);
     s.feed(0x00, 0xff, 0x12);
-    assert.equal(s.job.state, STATE.ready);
+    assert.equal(s.result(), undefined);
+    assert.equal(s.wire.writes.length, 2);
+    assert.equal(hex(s.wire.writes[1]!), hex(CMD.escposAutoStatus), 'the printer is ready: automatic status asked for');
   });
 
   it('block data 5F 41 42 00 during printing ends "success" on its NUL', async () => {
@@ -192,7 +237,7 @@ describe('ESC/POS mode', () => {
     s.feed(0x10, 0, 0, 0);
     await settle();
     assert.equal(s.result(), 'error');
-    assertReleased(s);
+    await assertReleased(s);
   });
 
   it('-t 0 ends with "timeout" as soon as the receipt is written', async () => {
@@ -235,7 +280,7 @@ describe('answer wait', () => {
     await advance(200);
     assert.equal(s.result(), 'offline');
     assert.equal(s.wire.writes.length, 10, 'no resend at 12 s');
-    assertReleased(s);
+    await assertReleased(s);
   });
 
   it('resends only while the transport has drained', async () => {
@@ -290,17 +335,17 @@ describe('SII mode', () => {
     const s = startJob(SII);
     s.wire.accept = false;
     s.feed(0x99, 0x01);
-    assert.equal(s.job.state, STATE.ready);
+    assert.equal(s.wire.writes.length, 2);
     assert.equal(hex(s.wire.writes[1]!), '1d61ff');
     s.wire.accept = true;
     // GS a 255 did not change the drain flag: the hello's write left it false, so no resend happens
     s.job.drained!();
     s.feed(...normal.slice(0, 7));
     await settle();
-    assert.equal(s.job.state, STATE.ready, 'waits for 8 bytes');
+    assert.equal(s.wire.writes.length, 2, 'waits for 8 bytes');
     s.feed(normal[7]!);
     await settle();
-    assert.equal(s.job.state, STATE.printing);
+    assert.equal(s.wire.writes.length, 3, 'the receipt follows');
     const full = await rendered(SII);
     assert.equal(hex(s.wire.writes[2]!), hex(full.subarray(5)), 'no leading ESC @ GS a 0 and no beep');
     s.feed(...normal); // automatic status during printing: dropped
@@ -361,10 +406,10 @@ describe('Star mode', () => {
     assert.equal(hex(s.wire.all()), '1b0601');
     s.feed(...status9.slice(0, 8));
     await settle();
-    assert.equal(s.job.state, STATE.opened);
+    assert.equal(s.wire.writes.length, 1, 'waits for all 9 bytes');
     s.feed(status9[8]!);
     await settle();
-    assert.equal(s.job.state, STATE.ready);
+    assert.equal(s.wire.writes.length, 2, 'the receipt follows the status');
     const full = await rendered(STAR);
     assert.equal(hex(full.subarray(0, 6)), '1b401b1e6100');
     assert.equal(hex(full.subarray(-6)), '1b1d03010000');
@@ -372,9 +417,10 @@ describe('Star mode', () => {
     assert.equal(hex(sent.subarray(0, 7)), '1b401b1e610117');
     assert.equal(hex(sent.subarray(-1)), '17');
     assert.equal(sent.length, full.length + 1 - 6 + 1);
-    s.feed(...status9); // answer to the first ETB
-    assert.equal(s.job.state, STATE.printing);
+    s.feed(...status9); // answer to the first ETB: the printer has begun
+    await settle();
     assert.equal(s.result(), undefined);
+    assert.equal(s.wire.writes.length, 2);
     s.feed(...status9); // answer to the last
     await settle();
     assert.equal(s.result(), 'success');
@@ -384,10 +430,10 @@ describe('Star mode', () => {
     const s = startJob(STAR);
     s.feed(...status11.slice(0, 10));
     await settle();
-    assert.equal(s.job.state, STATE.opened);
+    assert.equal(s.wire.writes.length, 1, 'waits for all 11 bytes');
     s.feed(status11[10]!);
     await settle();
-    assert.equal(s.job.state, STATE.ready);
+    assert.equal(s.wire.writes.length, 2, 'the receipt follows the status');
     s.feed(...status11, ...status11);
     await settle();
     assert.equal(s.result(), 'success');
@@ -467,9 +513,7 @@ describe('mode none and garbage', () => {
         }
         await advance(12_000 + 3000 + 1000, 1000);
         assert.notEqual(s.result(), undefined, `${family} round ${round}`);
-        assert.equal(s.job.state, STATE.closed);
-        assert.equal(s.job.stepTimer, undefined);
-        assert.equal(s.job.resendTimer, undefined);
+        await assertReleased(s);
       }
     }
   });

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getApp } from '../../../platform/framework/index';
 import { app, session } from '../../../platform/shell/index';
+import { errorText } from '../../../platform/error-text';
 
 export class ChromeExtensionAddon {
   toString(): string { return '[class ChromeExtensionAddon]'; }
@@ -37,7 +38,7 @@ export class ChromeExtensionAddon {
       await session.defaultSession.loadExtension(extensionPath, { allowFileAccess: true });
       return true;
     } catch (err) {
-      fw.logger.info(`[addon:chromeExtension] load extension error extensionId:${extensionId}, errorInfo:${err instanceof Error ? err.message : String(err)}`);
+      fw.logger.info(`[addon:chromeExtension] load extension error extensionId:${extensionId}, errorInfo:${errorText(err)}`);
       return false;
     }
   }

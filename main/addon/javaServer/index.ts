@@ -9,6 +9,7 @@ import { getApp, type Logger } from '../../../platform/framework/index';
 import { getFreePort } from '../../../platform/framework/free-port';
 import { kill as killProcess, lookup, osKind, systemCommands, type CommandRunner, type OsKind } from '../../../platform/framework/process-lookup';
 import { app } from '../../../platform/shell/index';
+import { errorText } from '../../../platform/error-text';
 
 /** The port of the last start, for the client and inherited by the server it starts. */
 export const SIDECAR_PORT_ENV = 'VELKIN_SIDECAR_PORT';
@@ -72,7 +73,7 @@ export class JavaServer {
       logger().info('[addon:javaServer] cmdStr:', cmdStr);
       if (cmdStr) this.host.runner.launch(cmdStr);
     } catch (err) {
-      logger().error('[addon:javaServer] throw error:', err instanceof Error ? err.message : String(err));
+      logger().error('[addon:javaServer] throw error:', errorText(err));
     }
   }
 
@@ -162,7 +163,7 @@ export class JavaServerAddon {
       try {
         void this.javaServer?.kill().catch((err) => logger().error('[addon:javaServer] before-quit kill failed:', err?.message ?? String(err)));
       } catch (err) {
-        logger().error('[addon:javaServer] before-quit kill failed:', err instanceof Error ? err.message : String(err));
+        logger().error('[addon:javaServer] before-quit kill failed:', errorText(err));
       }
     });
   }

@@ -5,9 +5,11 @@
  */
 import { renderer as receiptline } from '../renderer';
 import {
-  n1, n2, n4, SIZE_ROWS, barcodeBytes, encodeText, shortUpcEan, qrMatrix, qrRasterRow,
-  Ditherer, ESCPOS_DIFFUSION,
+  n1, n2, n4, barcodeBytes, encodeText, shortUpcEan, qrRaster, Ditherer, ESCPOS_DIFFUSION,
+  resetState, pageLayout, setSize, placeRow, placeX, closePage, boxRules,
 } from './common';
+import type { BarcodeSymbol, LandscapeSet, Page, QrSymbol } from './page';
+import type { PrinterSettings } from '../options';
 
 const $ = String.fromCharCode;
 
@@ -16,37 +18,16 @@ export const RULE_PREFIX = '\x1cC0\x1c.\x1bt\x01';
 
 const SIZE_BYTE = [0x00, 0x10, 0x01, 0x11, 0x22, 0x33, 0x44, 0x55];
 
-/** Runs of `ch` for each width, joined by `joint`. */
-export function runs(widths: number[], ch: string, joint: string): string {
-  return widths.map((w) => ch.repeat(Math.max(0, w))).join(joint);
-}
-
-/** The joint rule line where one table ends and the next begins, merged through `vrtable`. */
-export function mergedRule(
-  vrtable: Record<string, Record<string, string>>,
-  upper: string,
-  lower: string,
-): string {
-  let r = '';
-  for (let i = 0; i < lower.length; i++) {
-    const row = vrtable[lower[i]];
-    const c = row ? row[upper[i]] : undefined;
-    r += c ?? lower[i];
-  }
-  return r;
-}
+/** Where an image goes when the member is given no alignment, left edge or width of its own (0 or none). */
+export type ImagePlace = [align?: number, left?: number, width?: number];
 
 /** Image placement shared by the ESC/POS-like sets; `lastRowOffset` is -1 for ESC/POS, 0 for SII. */
-export function pageImage(self: any, image: string, args: any[], lastRowOffset: number): void {
-  const alignment = args[0] || self.alignment;
-  const left = args[1] || self.left;
-  const width = args[2] || self.width;
-  const cw = self.charWidth;
+export function pageImage(self: Page, image: string, place: ImagePlace, lastRowOffset: number): void {
   const dither = new Ditherer(image, self, ESCPOS_DIFFUSION);
   const W = dither.width, H = dither.height, nb = dither.rowBytes;
-  const x = left * cw + alignment * (width * cw - W) / 2;
+  const x = placeX(self, W, place[0] || self.alignment, place[1] || self.left, place[2] || self.width);
   const y = self.position;
-  const split = Math.max(1, Math.trunc(self.split) || 1);
+  const split = Math.max(1, Math.trunc(self.split ?? 0) || 1);
   const parts: string[] = [];
   for (let z = 0; z < H; z += split) {
     const b = Math.min(split, H - z);
@@ -63,29 +44,26 @@ export function pageImage(self: any, image: string, args: any[], lastRowOffset: 
 }
 
 /** QR placement shared by the ESC/POS-like sets; `lastRowOffset` as for images. */
-export function pageQrcode(self: any, symbol: any, lastRowOffset: number): void {
-  const m = qrMatrix(symbol?.data, symbol?.level);
-  if (!m) return;
-  const cell = Math.trunc(symbol.cell) || 1;
-  const cw = self.charWidth;
-  const s = m.length * cell;
-  const nb = (s + 7) >> 3;
-  const x = self.left * cw + self.alignment * (self.width * cw - s) / 2;
+export function pageQrcode(self: Page, symbol: QrSymbol, lastRowOffset: number): void {
+  const qr = qrRaster(symbol);
+  if (!qr) return;
+  const s = qr.size, nb = qr.rowBytes;
+  const x = placeX(self, s);
   const y = self.position;
   const parts: string[] = [
     '\x1d$' + n2(y + s + lastRowOffset) + '\x1b$' + n2(x) +
     '\x1d8L' + n4(nb * s + 10) + '\x30\x70\x30\x01\x01\x31' + n2(s) + n2(s),
   ];
-  for (const row of m) {
-    const r = qrRasterRow(row, cell, nb).toString('latin1');
-    for (let k = 0; k < cell; k++) parts.push(r);
+  for (const row of qr.rows) {
+    const r = row.toString('latin1');
+    for (let k = 0; k < qr.cell; k++) parts.push(r);
   }
   self.buffer += parts.join('');
   self.position += s;
 }
 
 /** Barcode data per system for the ESC/POS-like sets. */
-export type BarcodeData = (self: any, system: number, data: string) => string;
+export type BarcodeData = (self: Page, system: number, data: string) => string;
 
 export const escposBarcodeData: BarcodeData = (self, b, d) => {
   const t = self.bartype;
@@ -101,7 +79,7 @@ export const escposBarcodeData: BarcodeData = (self, b, d) => {
 
 export interface BarcodeGeometry {
   /** Extra width beside the pattern's length used for centring. */
-  extra(symbol: any): number;
+  extra(symbol: BarcodeSymbol): number;
   /** Space for the human-readable text under the bars. */
   hriSpace(cw: number): number;
   /** Added to position + height for the GS $ of the bars' bottom. */
@@ -114,13 +92,13 @@ export const ESCPOS_BARCODE: BarcodeGeometry = {
   bottomOffset: -1,
 };
 
-export function pageBarcode(self: any, symbol: any, encoding: string, geo: BarcodeGeometry, convert: BarcodeData): void {
+export function pageBarcode(self: Page, symbol: BarcodeSymbol, encoding: string, geo: BarcodeGeometry, convert: BarcodeData): void {
   const bar: any = receiptline.barcode.generate(symbol);
   if (!bar || !('length' in bar) || typeof bar.length !== 'number') return;
   const cw = self.charWidth;
   const bw = bar.length + geo.extra(symbol);
   const t = symbol.height + (symbol.hri ? geo.hriSpace(cw) : 0);
-  const x = self.left * cw + self.alignment * (self.width * cw - bw) / 2;
+  const x = placeX(self, bw);
   const y = self.position;
   const type = String(symbol.type);
   const data = String(symbol.data);
@@ -134,7 +112,7 @@ export function pageBarcode(self: any, symbol: any, encoding: string, geo: Barco
 }
 
 /** Start bytes of ESC/POS page mode; `kanjiFont` is false for printers without FS ( A. */
-export function pageModeStart(self: any, printer: any, fontByte: string, kanjiFont: boolean): string {
+export function pageModeStart(self: Page, printer: PrinterSettings, fontByte: string, kanjiFont: boolean): string {
   return '\x1b@\x1da\x00\x1bM' + fontByte +
     (kanjiFont ? '\x1c(A\x02\x00\x30\x00' : '') +
     '\x1b \x00\x1cS\x00\x00\x1c.' +
@@ -142,50 +120,12 @@ export function pageModeStart(self: any, printer: any, fontByte: string, kanjiFo
     '\x1bL\x1bT' + (self.upsideDown ? '\x03' : '\x01');
 }
 
-export function resetState(self: any, printer: any): void {
-  self.position = 0;
-  self.content = '';
-  self.height = 1;
-  self.feed = self.charWidth * (printer.spacing ? 2.5 : 2);
-  self.cpl = printer.cpl;
-  self.buffer = '';
-  self.alignment = 0;
-  self.left = 0;
-  self.width = printer.cpl;
-  self.margin = printer.margin;
-  self.marginRight = printer.marginRight;
-  self.upsideDown = printer.upsideDown;
-  self.spacing = printer.spacing;
-  self.cutting = printer.cutting;
-  self.gradient = printer.gradient;
-  self.gamma = printer.gamma;
-  self.threshold = printer.threshold;
-}
-
 /** The page: both print areas, the collected rows, then what ends it (`tail`). */
-export function pageClose(self: any, tail: string): string {
-  const cw = self.charWidth;
-  const w = self.position;
-  const h = self.cpl * cw;
-  const v = (self.margin + self.cpl + self.marginRight) * cw;
-  const m = (self.upsideDown ? self.margin : self.marginRight) * cw;
-  return '\x1bW' + n2(0) + n2(0) + n2(w) + n2(v) + ' ' +
-    '\x1bW' + n2(0) + n2(m) + n2(w) + n2(h) +
-    self.buffer + '\x0c' + (self.cutting ? self.cut() : '') + tail;
+export function pageClose(self: Page, tail: string): string {
+  return closePage(self, '\x1bW', '\x0c', tail);
 }
 
-export function placeRow(self: any, baseline: (h: number) => number, yPrefix: string, xPrefix: string): void {
-  const cw = self.charWidth;
-  const h = self.height * cw * 2;
-  const x = self.left * cw;
-  const y = self.position + baseline(h);
-  self.buffer += yPrefix + n2(y) + xPrefix + n2(x) + self.content;
-  self.position += Math.max(h, self.feed);
-  self.height = 1;
-  self.content = '';
-}
-
-export const _escpos90: Record<string, any> = {
+export const _escpos90: LandscapeSet = {
   position: 0,
   content: '',
   height: 1,
@@ -193,83 +133,50 @@ export const _escpos90: Record<string, any> = {
   cpl: 48,
   buffer: '',
 
-  open(this: any, printer: any): string {
+  open(printer: PrinterSettings): string {
     resetState(this, printer);
     return pageModeStart(this, printer, printer.encoding === 'tis620' ? 'a' : '0', true);
   },
-  close(this: any): string {
+  close(): string {
     return pageClose(this, '\x1dr1');
   },
-  area(this: any, left: number, width: number): string {
-    this.left = left;
-    this.width = width;
-    return '';
-  },
-  align(this: any, align: number): string {
-    this.alignment = align;
-    return '';
-  },
-  absolute(this: any, position: number): string {
+  ...pageLayout,
+  absolute(position: number): string {
     this.content += '\x1b$' + n2((this.left + position) * this.charWidth);
     return '';
   },
-  relative(this: any, position: number): string {
+  relative(position: number): string {
     this.content += '\x1b\\' + n2(position * this.charWidth);
     return '';
   },
-  hr(this: any, width: number): string {
-    this.content += RULE_PREFIX + '\x95'.repeat(Math.max(0, width));
-    return '';
-  },
-  vr(this: any, widths: number[], height: number): string {
+  ...boxRules(RULE_PREFIX),
+  vr(widths: number[], height: number): string {
     let r = '\x1d!' + n1(height - 1) + RULE_PREFIX + '\x96';
     for (const w of widths) r += '\x1b\\' + n2(w * this.charWidth) + '\x96';
     this.content += r;
     return '';
   },
-  vrstart(this: any, widths: number[]): string {
-    this.content += RULE_PREFIX + '\x9c' + runs(widths, '\x95', '\x91') + '\x9d';
-    return '';
-  },
-  vrstop(this: any, widths: number[]): string {
-    this.content += RULE_PREFIX + '\x9e' + runs(widths, '\x95', '\x90') + '\x9f';
-    return '';
-  },
-  vrhr(this: any, widths1: number[], widths2: number[], dl: number, dr: number): string {
-    const upper = ' '.repeat(Math.max(-dl, 0)) + (dl > 0 ? '\x9e' : '\x9a') + runs(widths1, '\x95', '\x90') +
-      (dr < 0 ? '\x9f' : '\x9b') + ' '.repeat(Math.max(dr, 0));
-    const lower = ' '.repeat(Math.max(dl, 0)) + (dl < 0 ? '\x9c' : '\x98') + runs(widths2, '\x95', '\x91') +
-      (dr > 0 ? '\x9d' : '\x99') + ' '.repeat(Math.max(-dr, 0));
-    this.content += RULE_PREFIX + mergedRule(this.vrtable, upper, lower);
-    return '';
-  },
-  vrlf(this: any, vr: boolean): string {
-    this.feed = this.charWidth * (!vr && this.spacing ? 2.5 : 2);
-    return this.lf();
-  },
-  ul(this: any): string {
+  ul(): string {
     this.content += '\x1b-2\x1c-2';
     return '';
   },
-  em(this: any): string {
+  em(): string {
     this.content += '\x1bE1';
     return '';
   },
-  iv(this: any): string {
+  iv(): string {
     this.content += '\x1dB1';
     return '';
   },
-  wh(this: any, wh: number): string {
-    const code = Math.min(7, Math.max(0, Math.trunc(wh) || 0));
-    this.height = Math.max(this.height, SIZE_ROWS[code]);
-    this.content += '\x1d!' + $(SIZE_BYTE[code]);
+  wh(wh: number): string {
+    setSize(this, wh, (code) => '\x1d!' + $(SIZE_BYTE[code]));
     return '';
   },
-  normal(this: any): string {
+  normal(): string {
     this.content += '\x1b-0\x1c-0\x1bE0\x1dB0\x1d!\x00';
     return '';
   },
-  text(this: any, text: string, encoding: string): string {
+  text(text: string, encoding: string): string {
     switch (encoding) {
       case 'multilingual':
         this.content += this.multiconv(text);
@@ -285,19 +192,19 @@ export const _escpos90: Record<string, any> = {
     }
     return '';
   },
-  lf(this: any): string {
+  lf(): string {
     placeRow(this, (h) => h * 21 / 24 - 1, '\x1d$', '\x1b$');
     return '';
   },
-  image(this: any, image: string, ...args: any[]): string {
-    pageImage(this, image, args, -1);
+  image(image: string, align?: number, left?: number, width?: number): string {
+    pageImage(this, image, [align, left, width], -1);
     return '';
   },
-  qrcode(this: any, symbol: any): string {
+  qrcode(symbol: QrSymbol): string {
     pageQrcode(this, symbol, -1);
     return '';
   },
-  barcode(this: any, symbol: any, encoding: string): string {
+  barcode(symbol: BarcodeSymbol, encoding: string): string {
     pageBarcode(this, symbol, encoding, ESCPOS_BARCODE, escposBarcodeData);
     return '';
   },

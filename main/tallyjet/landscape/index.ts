@@ -1,28 +1,21 @@
 /**
- * Which landscape command sets lie over which renderer command set, and the merge.
- * A merged object is a fresh own-property copy (the renderer copies command objects by
- * their own properties), made anew for every landscape rendering.
+ * The landscape map (which landscape command sets lie over which renderer command set, from the
+ * family table) and the merge. A merged object is a fresh own-property copy (the renderer copies
+ * command objects by their own properties), made anew for every landscape rendering.
  */
 import { renderer as receiptline } from '../renderer';
-import { _escpos90 } from './escpos90';
-import { _sii90, _citizen90 } from './sii90';
-import { _star90, _sbcs90, _mbcs90, _mbcs290 } from './star90';
-import type { CommandSet } from '../options';
+import { landscapeMap, rendererCommand } from '../families';
+import type { CommandSet, PrinterSettings } from '../options';
+import type { LandscapeSet } from './page';
 
-export { _escpos90, _sii90, _citizen90, _star90, _sbcs90, _mbcs90, _mbcs290 };
+export { _escpos90 } from './escpos90';
+export { _sii90, _citizen90 } from './sii90';
+export { _star90, _sbcs90, _mbcs90, _mbcs290 } from './star90';
 
-export const landscape: Readonly<Record<string, readonly CommandSet[]>> = Object.freeze({
-  escpos: [_escpos90],
-  epson: [_escpos90],
-  sii: [_escpos90, _sii90],
-  citizen: [_escpos90, _citizen90],
-  starsbcs: [_star90, _sbcs90],
-  starmbcs: [_star90, _mbcs90],
-  starmbcs2: [_star90, _mbcs290],
-});
+export const landscape: Readonly<Record<string, readonly LandscapeSet[]>> = Object.freeze(landscapeMap());
 
 export function hasLandscape(family: unknown): family is string {
-  return typeof family === 'string' && Object.prototype.hasOwnProperty.call(landscape, family);
+  return (rendererCommand(family)?.landscape.length ?? 0) > 0;
 }
 
 /**
@@ -31,12 +24,12 @@ export function hasLandscape(family: unknown): family is string {
  * before the set's `open` sees the settings, and 0 means that no dot prints.
  */
 export function mergeCommand(family: string, threshold?: number): CommandSet {
-  const base = (receiptline.commands as any)[family];
+  const base = receiptline.commands[family];
   let merged: CommandSet = { ...base };
-  for (const set of landscape[family] ?? []) merged = { ...merged, ...set };
+  for (const set of rendererCommand(family)?.landscape ?? []) merged = { ...merged, ...set };
   if (typeof threshold === 'number') {
     const open = merged.open;
-    merged.open = function (this: CommandSet, printer: any) {
+    merged.open = function (this: CommandSet, printer: PrinterSettings) {
       return open.call(this, { ...printer, threshold });
     };
   }

@@ -4,9 +4,12 @@
  * only converts CODABAR data its own way.
  */
 import {
-  pageModeStart, resetState, pageClose, placeRow, pageImage, pageQrcode, pageBarcode,
+  pageModeStart, pageClose, pageImage, pageQrcode, pageBarcode,
   ESCPOS_BARCODE, escposBarcodeData, type BarcodeData, type BarcodeGeometry,
 } from './escpos90';
+import { placeRow, resetState } from './common';
+import type { BarcodeSymbol, LandscapeSet, QrSymbol } from './page';
+import type { PrinterSettings } from '../options';
 
 const siiBarcodeData: BarcodeData = (self, b, d) => {
   const t = self.bartype;
@@ -33,34 +36,34 @@ const SII_BARCODE: BarcodeGeometry = {
   bottomOffset: 0,
 };
 
-export const _sii90: Record<string, any> = {
-  open(this: any, printer: any): string {
+export const _sii90: LandscapeSet = {
+  open(printer: PrinterSettings): string {
     resetState(this, printer);
     return pageModeStart(this, printer, '0', false);
   },
-  close(this: any): string {
+  close(): string {
     return pageClose(this, '\x12q\x00');
   },
-  lf(this: any): string {
+  lf(): string {
     placeRow(this, (h) => h, '\x1d$', '\x1b$');
     return '';
   },
-  image(this: any, image: string, ...args: any[]): string {
-    pageImage(this, image, args, 0);
+  image(image: string, align?: number, left?: number, width?: number): string {
+    pageImage(this, image, [align, left, width], 0);
     return '';
   },
-  qrcode(this: any, symbol: any): string {
+  qrcode(symbol: QrSymbol): string {
     pageQrcode(this, symbol, 0);
     return '';
   },
-  barcode(this: any, symbol: any, encoding: string): string {
+  barcode(symbol: BarcodeSymbol, encoding: string): string {
     pageBarcode(this, symbol, encoding, SII_BARCODE, siiBarcodeData);
     return '';
   },
 };
 
-export const _citizen90: Record<string, any> = {
-  barcode(this: any, symbol: any, encoding: string): string {
+export const _citizen90: LandscapeSet = {
+  barcode(symbol: BarcodeSymbol, encoding: string): string {
     pageBarcode(this, symbol, encoding, ESCPOS_BARCODE, citizenBarcodeData);
     return '';
   },

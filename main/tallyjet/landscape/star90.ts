@@ -5,10 +5,11 @@
  */
 import { renderer as receiptline } from '../renderer';
 import {
-  n1, n2, SIZE_ROWS, barcodeBytes, encodeText, shortUpcEan, qrMatrix, qrRasterRow,
-  Ditherer, STAR_DIFFUSION,
+  n1, n2, barcodeBytes, encodeText, shortUpcEan, qrRaster, Ditherer, STAR_DIFFUSION,
+  resetState, pageLayout, setSize, placeRow, placeX, closePage, boxRules, runs, mergedRule,
 } from './common';
-import { placeRow, runs, mergedRule } from './escpos90';
+import type { BarcodeSymbol, LandscapeSet, Page, QrSymbol } from './page';
+import type { PrinterSettings } from '../options';
 
 const BAND = 24;
 
@@ -16,12 +17,12 @@ const BAND = 24;
 const SIZE_BYTES = ['\x00\x00', '\x00\x01', '\x01\x00', '\x01\x01', '\x02\x02', '\x03\x03', '\x04\x04', '\x05\x05'];
 
 /** Where the first band of a picture starts below the row position: 20 dots for a 12-dot character. */
-function pictureTop(self: any): number {
+function pictureTop(self: Page): number {
   return self.position + self.charWidth * 40 / 24;
 }
 
 /** Raster bands of 24 rows, each placed at x and ended by LF; rows past the picture are zero. */
-function bands(self: any, x: number, y: number, nb: number, rows: number, fill: (band: Buffer, k: number, row: number) => void): void {
+function bands(self: Page, x: number, y: number, nb: number, rows: number, fill: (band: Buffer, k: number, row: number) => void): void {
   const parts: string[] = ['\x1b0\x1b\x1dP4' + n2(y)];
   for (let z = 0; z < rows; z += BAND) {
     const band = Buffer.alloc(nb * BAND);
@@ -32,7 +33,7 @@ function bands(self: any, x: number, y: number, nb: number, rows: number, fill: 
   self.buffer += parts.join('');
 }
 
-export const _star90: Record<string, any> = {
+export const _star90: LandscapeSet = {
   alignment: 0,
   width: 48,
   left: 0,
@@ -44,120 +45,74 @@ export const _star90: Record<string, any> = {
   marginRight: 0,
   buffer: '',
 
-  open(this: any, printer: any): string {
-    this.alignment = 0;
-    this.width = printer.cpl;
-    this.left = 0;
-    this.position = 0;
-    this.content = '';
-    this.height = 1;
-    this.feed = this.charWidth * (printer.spacing ? 2.5 : 2);
-    this.cpl = printer.cpl;
-    this.marginRight = printer.marginRight;
-    this.buffer = '';
-    this.margin = printer.margin;
-    this.upsideDown = printer.upsideDown;
-    this.spacing = printer.spacing;
-    this.cutting = printer.cutting;
-    this.gradient = printer.gradient;
-    this.gamma = printer.gamma;
-    this.threshold = printer.threshold;
+  open(printer: PrinterSettings): string {
+    resetState(this, printer);
     return '\x1b@\x1b\x1ea\x00' + (printer.encoding === 'tis620' ? '\x1b\x1eR\x01' : '') +
       '\x1b\x1eF\x00\x1b \x30\x1bs\x30\x30\x1b\x1dP\x30\x1b\x1dP\x32' + (this.upsideDown ? '\x03' : '\x01');
   },
-  close(this: any): string {
-    const cw = this.charWidth;
-    const w = this.position;
-    const h = this.cpl * cw;
-    const v = (this.margin + this.cpl + this.marginRight) * cw;
-    const m = (this.upsideDown ? this.margin : this.marginRight) * cw;
-    return '\x1b\x1dP3' + n2(0) + n2(0) + n2(w) + n2(v) + ' ' +
-      '\x1b\x1dP3' + n2(0) + n2(m) + n2(w) + n2(h) +
-      this.buffer + '\x1b\x1dP7' + (this.cutting ? this.cut() : '') + '\x1b\x1d\x03\x01\x00\x00';
+  close(): string {
+    return closePage(this, '\x1b\x1dP3', '\x1b\x1dP7', '\x1b\x1d\x03\x01\x00\x00');
   },
-  area(this: any, left: number, width: number): string {
-    this.left = left;
-    this.width = width;
-    return '';
-  },
-  align(this: any, align: number): string {
-    this.alignment = align;
-    return '';
-  },
-  absolute(this: any, position: number): string {
+  ...pageLayout,
+  absolute(position: number): string {
     this.content += '\x1b\x1dA' + n2((this.left + position) * this.charWidth);
     return '';
   },
-  relative(this: any, position: number): string {
+  relative(position: number): string {
     this.content += '\x1b\x1dR' + n2(position * this.charWidth);
     return '';
   },
-  vrlf(this: any, vr: boolean): string {
-    this.feed = this.charWidth * (!vr && this.spacing ? 2.5 : 2);
-    return this.lf();
-  },
-  ul(this: any): string {
+  ul(): string {
     this.content += '\x1b-1';
     return '';
   },
-  em(this: any): string {
+  em(): string {
     this.content += '\x1bE';
     return '';
   },
-  iv(this: any): string {
+  iv(): string {
     this.content += '\x1b4';
     return '';
   },
-  wh(this: any, wh: number): string {
-    const code = Math.min(7, Math.max(0, Math.trunc(wh) || 0));
-    this.height = Math.max(this.height, SIZE_ROWS[code]);
-    this.content += '\x1bi' + SIZE_BYTES[code];
+  wh(wh: number): string {
+    setSize(this, wh, (code) => '\x1bi' + SIZE_BYTES[code]);
     return '';
   },
-  normal(this: any): string {
+  normal(): string {
     this.content += '\x1b-0\x1bF\x1b5\x1bi\x00\x00';
     return '';
   },
-  text(this: any, text: string, encoding: string): string {
+  text(text: string, encoding: string): string {
     this.content += encoding === 'multilingual'
       ? this.multiconv(text)
       : (this.codepage[encoding] ?? '') + encodeText(text, encoding);
     return '';
   },
-  lf(this: any): string {
+  lf(): string {
     placeRow(this, (h) => h * 20 / 24, '\x1b\x1dP4', '\x1b\x1dA');
     return '';
   },
-  image(this: any, image: string, ...args: any[]): string {
-    const alignment = args[0] || this.alignment;
-    const left = args[1] || this.left;
-    const width = args[2] || this.width;
-    const cw = this.charWidth;
+  image(image: string, align?: number, left?: number, width?: number): string {
     const dither = new Ditherer(image, this, STAR_DIFFUSION);
     const W = dither.width, H = dither.height, nb = dither.rowBytes;
-    const x = left * cw + alignment * (width * cw - W) / 2;
+    const x = placeX(this, W, align || this.alignment, left || this.left, width || this.width);
     bands(this, x, pictureTop(this), nb, H, (band, offset) => dither.next(band, offset));
     this.position += H;
     return '';
   },
-  qrcode(this: any, symbol: any): string {
-    const m = qrMatrix(symbol?.data, symbol?.level);
-    if (!m) return '';
-    const cell = Math.trunc(symbol.cell) || 1;
-    const cw = this.charWidth;
-    const s = m.length * cell;
-    const nb = (s + 7) >> 3;
-    const x = this.left * cw + this.alignment * (this.width * cw - s) / 2;
-    const raster = m.map((row) => qrRasterRow(row, cell, nb));
+  qrcode(symbol: QrSymbol): string {
+    const qr = qrRaster(symbol);
+    if (!qr) return '';
+    const s = qr.size;
     // Rows are padded with zero rows up to a whole number of bands.
     const rows = Math.ceil(s / BAND) * BAND;
-    bands(this, x, pictureTop(this), nb, rows, (band, offset, row) => {
-      if (row < s) raster[Math.floor(row / cell)].copy(band, offset);
+    bands(this, placeX(this, s), pictureTop(this), qr.rowBytes, rows, (band, offset, row) => {
+      if (row < s) qr.rows[Math.floor(row / qr.cell)].copy(band, offset);
     });
     this.position += s;
     return '';
   },
-  barcode(this: any, symbol: any, encoding: string): string {
+  barcode(symbol: BarcodeSymbol, encoding: string): string {
     const bar: any = receiptline.barcode.generate(symbol);
     if (!bar || typeof bar.length !== 'number') return '';
     const cw = this.charWidth;
@@ -167,7 +122,7 @@ export const _star90: Record<string, any> = {
     if (type === 'code39') bw += symbol.width;
     else if (type === 'itf') bw += (bar.widths ?? []).filter((w: number) => w === 8).length;
     else if (type === 'code128') bw += symbol.width * 11;
-    const x = this.left * cw + this.alignment * (this.width * cw - bw) / 2;
+    const x = placeX(this, bw);
     const y = this.position + symbol.height;
     const b = this.bartype[type] - (shortUpcEan(type, data) ? 1 : 0);
     let d = barcodeBytes(data, encoding);
@@ -184,31 +139,31 @@ export const _star90: Record<string, any> = {
 };
 
 /** Vertical rules: the characters stand `height` rows tall and step column by column. */
-function starVr(self: any, widths: number[], height: number, prefix: string, ch: string): void {
+function starVr(self: Page, widths: number[], height: number, prefix: string, ch: string): void {
   let r = '\x1bi' + n1(height - 1) + '\x00' + prefix + ch;
   for (const w of widths) r += '\x1b\x1dR' + n2(w * self.charWidth) + ch;
   self.content += r;
 }
 
 const SBCS_PREFIX = '\x1b\x1dt\x01';
-export const _sbcs90: Record<string, any> = {
-  hr(this: any, width: number): string {
+export const _sbcs90: LandscapeSet = {
+  hr(width: number): string {
     this.content += SBCS_PREFIX + '\xc4'.repeat(Math.max(0, width));
     return '';
   },
-  vr(this: any, widths: number[], height: number): string {
+  vr(widths: number[], height: number): string {
     starVr(this, widths, height, SBCS_PREFIX, '\xb3');
     return '';
   },
-  vrstart(this: any, widths: number[]): string {
+  vrstart(widths: number[]): string {
     this.content += SBCS_PREFIX + '\xda' + runs(widths, '\xc4', '\xc2') + '\xbf';
     return '';
   },
-  vrstop(this: any, widths: number[]): string {
+  vrstop(widths: number[]): string {
     this.content += SBCS_PREFIX + '\xc0' + runs(widths, '\xc4', '\xc1') + '\xd9';
     return '';
   },
-  vrhr(this: any, widths1: number[], widths2: number[], dl: number, dr: number): string {
+  vrhr(widths1: number[], widths2: number[], dl: number, dr: number): string {
     const upper = ' '.repeat(Math.max(-dl, 0)) + '\xc0' + runs(widths1, '\xc4', '\xc1') + '\xd9' + ' '.repeat(Math.max(dr, 0));
     const lower = ' '.repeat(Math.max(dl, 0)) + '\xda' + runs(widths2, '\xc4', '\xc2') + '\xbf' + ' '.repeat(Math.max(-dr, 0));
     this.content += SBCS_PREFIX + mergedRule(this.vrtable, upper, lower);
@@ -217,29 +172,10 @@ export const _sbcs90: Record<string, any> = {
 };
 
 const MBCS_PREFIX = '\x1b$0';
-export const _mbcs90: Record<string, any> = {
-  hr(this: any, width: number): string {
-    this.content += MBCS_PREFIX + '\x95'.repeat(Math.max(0, width));
-    return '';
-  },
-  vr(this: any, widths: number[], height: number): string {
+export const _mbcs90: LandscapeSet = {
+  ...boxRules(MBCS_PREFIX),
+  vr(widths: number[], height: number): string {
     starVr(this, widths, height, MBCS_PREFIX, '\x96');
-    return '';
-  },
-  vrstart(this: any, widths: number[]): string {
-    this.content += MBCS_PREFIX + '\x9c' + runs(widths, '\x95', '\x91') + '\x9d';
-    return '';
-  },
-  vrstop(this: any, widths: number[]): string {
-    this.content += MBCS_PREFIX + '\x9e' + runs(widths, '\x95', '\x90') + '\x9f';
-    return '';
-  },
-  vrhr(this: any, widths1: number[], widths2: number[], dl: number, dr: number): string {
-    const upper = ' '.repeat(Math.max(-dl, 0)) + (dl > 0 ? '\x9e' : '\x9a') + runs(widths1, '\x95', '\x90') +
-      (dr < 0 ? '\x9f' : '\x9b') + ' '.repeat(Math.max(dr, 0));
-    const lower = ' '.repeat(Math.max(dl, 0)) + (dl < 0 ? '\x9c' : '\x98') + runs(widths2, '\x95', '\x91') +
-      (dr > 0 ? '\x9d' : '\x99') + ' '.repeat(Math.max(-dr, 0));
-    this.content += MBCS_PREFIX + mergedRule(this.vrtable, upper, lower);
     return '';
   },
 };
@@ -248,24 +184,24 @@ export const _mbcs90: Record<string, any> = {
 function asciiEdge(widths: number[]): string {
   return '+' + widths.map((w) => '-'.repeat(Math.max(0, w)) + '+').join('');
 }
-export const _mbcs290: Record<string, any> = {
-  hr(this: any, width: number): string {
+export const _mbcs290: LandscapeSet = {
+  hr(width: number): string {
     this.content += '-'.repeat(Math.max(0, width));
     return '';
   },
-  vr(this: any, widths: number[], height: number): string {
+  vr(widths: number[], height: number): string {
     starVr(this, widths, height, '', '|');
     return '';
   },
-  vrstart(this: any, widths: number[]): string {
+  vrstart(widths: number[]): string {
     this.content += asciiEdge(widths);
     return '';
   },
-  vrstop(this: any, widths: number[]): string {
+  vrstop(widths: number[]): string {
     this.content += asciiEdge(widths);
     return '';
   },
-  vrhr(this: any, widths1: number[], widths2: number[], dl: number, dr: number): string {
+  vrhr(widths1: number[], widths2: number[], dl: number, dr: number): string {
     const upper = ' '.repeat(Math.max(-dl, 0)) + asciiEdge(widths1) + ' '.repeat(Math.max(dr, 0));
     const lower = ' '.repeat(Math.max(dl, 0)) + asciiEdge(widths2) + ' '.repeat(Math.max(-dr, 0));
     this.content += mergedRule(this.vrtable, upper, lower);

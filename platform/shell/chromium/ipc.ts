@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import type * as T from '../types';
 import { IpcMainBase } from '../ipc-main-base';
+import { errorText } from '../../error-text';
 
 export type Log = (level: 'info' | 'warn' | 'error', ...parts: unknown[]) => void;
 
@@ -200,8 +201,4 @@ export function makeEvent(page: PageEndpoint, ports: T.MessagePortMain[], sync?:
   return { event, answer, fail };
 }
 
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
-  return String(err);
-}
+export { errorText };
