@@ -46,14 +46,17 @@ function listeners(ch: string): number {
   return (subscription.get(ch) as unknown as { listenerCount(e: string): number }).listenerCount('publication');
 }
 
-/** Publishes one job and answers how many times it was queued. */
+/**
+ * Publishes one job and answers how many times it was queued. A marker job published after it on the
+ * same channel comes over the same connection behind it: once the marker is queued, a second listener
+ * would have queued the job again.
+ */
 async function publishAndCount(channel: string, task: string): Promise<number> {
   assert.ok(app.hub.publish(channel, job(task)) >= 1, `nobody subscribes ${channel}`);
-  const count = () => printData.filter((j) => j.task_id === task).length;
-  await until(() => count() > 0, 3000, `${task} queued`);
-  // A second listener would queue it again within a moment.
-  await sleep(100);
-  return count();
+  const marker = `${task}-marker`;
+  assert.ok(app.hub.publish(channel, job(marker)) >= 1, `nobody subscribes ${channel}`);
+  await until(() => printData.some((j) => j.task_id === marker), 3000, `${marker} queued`);
+  return printData.filter((j) => j.task_id === task).length;
 }
 
 describe('channel names', () => {
@@ -256,9 +259,10 @@ describe('hub faults end the start at once with a failure naming the hub; the ne
     const { MemoryMessageChannel } = await import('../../platform/shell/memory/index');
     const { port1, port2 } = new MemoryMessageChannel();
     app.main.webContents.page.postMessage('printerServiceStart', { result: 'not json' }, [port2]);
-    await sleep(300);
-    assert.deepEqual(port1.received, []);
+    // A start behind it is answered at once: the broken one would have been answered by then.
     assert.deepEqual(await app.start([]), { success: true });
+    assert.deepEqual(port1.received, []);
+    await app.waitForLog(/"printerServiceStart" failed:.*JSON/);
   });
 });
 

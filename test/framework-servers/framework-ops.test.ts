@@ -189,11 +189,20 @@ describe('doSocketRequest and doHttpRequest', () => {
     assert.equal(opened().length, before);
   });
 
-  test('called by channel, doHttpRequest and uploadFile fail clearly: no HTTP request is being served', async () => {
+  test('called by channel, doHttpRequest and uploadFile fail clearly and touch nothing the argument names', async () => {
+    // What a page could pass off as a served request: a folder to open and an "uploaded" file of its choosing.
+    const named = path.join(outside, 'named-upload.txt');
+    fs.writeFileSync(named, 'the page\'s own file');
+    const logDir = app.fw.folders.log;
+    const logFiles = () => (fs.existsSync(logDir) ? fs.readdirSync(logDir).sort() : []);
+    const logsBefore = logFiles();
+    const openedBefore = opened().length;
     for (const op of ['doHttpRequest', 'uploadFile']) {
-      await assert.rejects(invoke(op, { method: 'POST', body: { id: 'desktop' }, files: { file: [{ path: '/etc/passwd', name: 'x' }] } }), new RegExp(`${op} 只能通过本地 HTTP 服务调用`));
+      await assert.rejects(invoke(op, { method: 'POST', body: { id: 'desktop' }, files: { file: [{ path: named, name: 'copied.txt' }] } }), new RegExp(`${op} 只能通过本地 HTTP 服务调用`));
     }
-    assert.equal(fs.existsSync('/etc/passwd'), true);
+    assert.equal(fs.readFileSync(named, 'utf8'), 'the page\'s own file', 'the named file was removed or changed');
+    assert.deepEqual(logFiles(), logsBefore, 'a copy went into the log folder');
+    assert.equal(opened().length, openedBefore, 'a folder was opened');
   });
 });
 
