@@ -55,11 +55,3 @@ export function needPrograms(...programs: string[]): string | undefined {
   const missing = missingPrograms(programs);
   return skipUnless(missing.length > 0 && `missing ${missing.join(', ')}`);
 }
-
-/** Whether this process runs as root. */
-export const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
-
-/** Skips unless the process runs as root; `why` says what needs it. */
-export function needRoot(why: string): string | undefined {
-  return skipUnless(!isRoot() && `${why} needs root`);
-}
