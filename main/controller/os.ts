@@ -100,6 +100,13 @@ export function webAddress(text: string, what = '窗口'): string {
   return u.href;
 }
 
+/** Whether a file address names a file of the program's own folder; one no file path can be made of (an encoded slash) does not. */
+function isOwnFile(u: URL): boolean {
+  let file: string;
+  try { file = fileURLToPath(u); } catch { return false; }
+  return isInsideFolder(file, getApp().info.home);
+}
+
 /** The main page followed by the content, which may not lead away from the main page's own place. */
 function mainPageFollowed(text: string): string {
   const base = mainPageAddress();
@@ -107,7 +114,7 @@ function mainPageFollowed(text: string): string {
   try { u = new URL(base + text); } catch { throw new Error(`窗口地址无效: ${base + text}`); }
   const origin = httpOrigin(u.href);
   const own = u.protocol === 'file:'
-    ? !u.host && isInsideFolder(fileURLToPath(u), getApp().info.home)
+    ? !u.host && isOwnFile(u)
     : !!origin && origin === httpOrigin(base);
   if (!own) throw new Error(`窗口页面不在主页面之内: ${text}`);
   return u.protocol === 'file:' ? base + text : u.href;

@@ -19,8 +19,15 @@ export const API_KEY = '5f0c2a7e-9d41-4b8a-a3c6-0e7d2b91f4aa';
 export class ManualClock {
   private next = 1;
   readonly pending = new Map<number, { fn: () => void; ms: number }>();
+  /** How many timers of each delay were ever armed: a loop arms its next one when a tick or pass ends. */
+  readonly armed = new Map<number, number>();
   install(): void {
-    loopClock.setTimeout = (fn, ms) => { const id = this.next++; this.pending.set(id, { fn, ms }); return id; };
+    loopClock.setTimeout = (fn, ms) => {
+      const id = this.next++;
+      this.pending.set(id, { fn, ms });
+      this.armed.set(ms, (this.armed.get(ms) ?? 0) + 1);
+      return id;
+    };
     loopClock.clearTimeout = (id) => { this.pending.delete(id as number); };
   }
   count(ms: number): number { return [...this.pending.values()].filter((t) => t.ms === ms).length; }

@@ -46,13 +46,15 @@ function listeners(ch: string): number {
   return (subscription.get(ch) as unknown as { listenerCount(e: string): number }).listenerCount('publication');
 }
 
-/** Publishes one job and answers how many times it was queued. */
+/**
+ * Publishes one job and answers how many times it was queued. A marker job published after it on the
+ * same channel comes over the same connection behind it: once the marker is queued, a second listener
+ * would have queued the job again.
+ */
 async function publishAndCount(channel: string, task: string): Promise<number> {
   assert.ok(app.hub.publish(channel, job(task)) >= 1, `nobody subscribes ${channel}`);
-  // Publications of a channel arrive in order: once a marker published after the job is queued, a
-  // second listener would have queued the job again.
   const marker = `${task}-marker`;
-  app.hub.publish(channel, job(marker));
+  assert.ok(app.hub.publish(channel, job(marker)) >= 1, `nobody subscribes ${channel}`);
   await until(() => printData.some((j) => j.task_id === marker), 3000, `${marker} queued`);
   return printData.filter((j) => j.task_id === task).length;
 }
@@ -294,9 +296,10 @@ describe('hub faults end the start at once with a failure naming the hub; the ne
     const { MemoryMessageChannel } = await import('../../platform/shell/memory/index');
     const { port1, port2 } = new MemoryMessageChannel();
     app.main.webContents.page.postMessage('printerServiceStart', { result: 'not json' }, [port2]);
-    await sleep(300);
-    assert.deepEqual(port1.received, []);
+    // A start behind it is answered at once: the broken one would have been answered by then.
     assert.deepEqual(await app.start([]), { success: true });
+    assert.deepEqual(port1.received, []);
+    await app.waitForLog(/"printerServiceStart" failed:.*JSON/);
   });
 });
 

@@ -105,9 +105,9 @@ describe('createWindow', () => {
     }
   });
 
-  test('an "html" path outside the application folder and an unknown type are refused, no window made', async () => {
+  // Addresses that lead out of the folder or off the web: the shared table, in hostile-addresses.test.ts.
+  test('an unknown type is refused, no window made', async () => {
     const before = shell.windows.length;
-    await assert.rejects(invoke('createWindow', { type: 'html', content: '../../../etc/passwd', windowName: 'x' }), /不在应用目录内/);
     await assert.rejects(invoke('createWindow', { type: 'ftp', content: 'x', windowName: 'x' }), /不支持的窗口类型/);
     assert.equal(shell.windows.length, before);
   });

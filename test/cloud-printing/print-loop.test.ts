@@ -288,13 +288,15 @@ describe('retry loop', () => {
     for (const id of ['a', 'b', 'c']) await addTask(`ov-${id}`, 'timeout');
     app.hub.rpcDelayMs = 150;
     const calls = app.hub.rpcCalls.length;
+    const armed = () => clock.armed.get(3000) ?? 0;
     try {
+      const before = armed();
       clock.fire(3000);
       await until(() => app.hub.rpcCalls.length > calls, 2000, 'first pass reporting');
       searchSqliteEach(client());
-      await clock.step(3000);
-      await until(() => app.hub.rpcCalls.length >= calls + 3, 5000, 'three reports');
-      await new Promise((r) => setTimeout(r, 600));
+      clock.fire(3000);
+      // Each pass arms the next one when it ends: the restart's timer and both passes' make three.
+      await until(() => armed() === before + 3, 10_000, 'both passes ended');
     } finally {
       app.hub.rpcDelayMs = 0;
     }

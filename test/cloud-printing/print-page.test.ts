@@ -7,11 +7,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { defineApplication, flushLogs } from '../../platform/framework/index';
-import { installBackend, type BrowserWindow } from '../../platform/shell/index';
+import { BrowserWindow as Windows, installBackend, type BrowserWindow } from '../../platform/shell/index';
+import type { ChromiumWebContents } from '../../platform/shell/chromium/window';
 import { definition } from '../../main/program';
 import { createWindow, PRINT_PAGE } from '../../main/hub/tools';
 import { PLACE_SVG, systemPrinterSvg } from '../../main/tallyjet/print';
-import { startShell } from '../shell-chromium/helpers';
+import { once, startShell, waitFor } from '../shell-chromium/helpers';
 import { tempDir } from '../support/app';
 
 let stop: () => Promise<void>;
@@ -63,6 +64,19 @@ test('the driver\'s receipt SVG lands in the body as markup, its text intact', a
     hit: typeof window.hit,
   })`);
   assert.deepEqual(placed, { svg: 1, width: '80mm', text: true, hit: 'undefined' });
-  page.destroy();
-  assert.equal(page.isDestroyed(), true);
+});
+
+// The print loop destroys each receipt's window: its page must really go, or every receipt would
+// leave a page behind in the hidden browser.
+test('a destroyed print window is gone: closed, unlisted, and its page closed in the browser', async () => {
+  const win = await createWindow(PRINT_PAGE);
+  const wc = win.webContents as unknown as ChromiumWebContents;
+  const { targetId, side } = wc;
+  const targets = async () => ((await side!.session.send('Target.getTargets')).targetInfos as Array<{ targetId: string }>).map((t) => t.targetId);
+  assert.ok((await targets()).includes(targetId!), 'the page is open in the browser');
+  const closed = once(win, 'closed');
+  win.destroy();
+  await closed;
+  assert.equal(Windows.getAllWindows().includes(win), false, 'still listed');
+  await waitFor(async () => !(await targets()).includes(targetId!), 10_000, 'the page closed in the hidden browser');
 });

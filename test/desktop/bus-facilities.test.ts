@@ -13,9 +13,9 @@ import { Buses, hasOwner } from '../../platform/shell/chromium/dbus';
 import { makePowerMonitor } from '../../platform/shell/chromium/power';
 import { makeNativeTheme } from '../../platform/shell/chromium/theme';
 import { ITEM_PATH, MENU_PATH, makeTray } from '../../platform/shell/chromium/tray';
-import { which } from '../../platform/shell/chromium/desktop';
 import type { Tray } from '../../platform/shell/types';
 import { pollUntil } from '../support/wait';
+import { needPrograms } from '../support/needs';
 import { dbus, OTHER_SESSION, OUR_SESSION, startBus, startImpostor, startPortal, startPowerServices, startScreenSaver, startTrayHost, type PrivateBus } from './support/bus';
 
 const quiet = () => {};
@@ -26,7 +26,7 @@ function restoreEnv(): void {
   }
 }
 
-describe('on private buses', { skip: which('dbus-daemon') ? undefined : 'no dbus-daemon' }, () => {
+describe('on private buses', { skip: needPrograms('dbus-daemon') }, () => {
   let session: PrivateBus;
   let system: PrivateBus;
   const cleanups: Array<() => void> = [];

@@ -8,17 +8,14 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { bridgeTrust, installBackend, type BrowserWindow, type ShellBackend } from '../../platform/shell/index';
-import { which } from '../../platform/shell/chromium/desktop';
 import { MemoryShell } from '../../platform/shell/memory/index';
 import { OsController } from '../../main/controller/os';
 import { changePrintData, printByEverySeconds, resetLoopsForTests } from '../../main/hub/tools';
 import { startPrinter } from '../../dev/printers/index';
 import type { PrintJob } from '../../common/index';
 import { inPage, nativeState, startServer, startShell, waitFor } from '../shell-chromium/helpers';
-import { missingDesktopTools, startDesktop, type Desktop } from '../e2e/support/desktop';
+import { needDesktop, startDesktop, type Desktop } from '../e2e/support/desktop';
 import { startTestApp } from '../support/app';
-
-const missing = [...missingDesktopTools(), ...['zenity', 'xdotool', 'xwininfo'].filter((t) => !which(t))];
 
 const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'utf8', env: process.env });
 const visibleWindows = (name: string) => {
@@ -41,7 +38,7 @@ async function contentBox(win: BrowserWindow): Promise<{ x: number; y: number; w
   return { x: sx! + side, y: sy! + oh! - ih! - side, width: iw!, height: ih! };
 }
 
-describe('on a desktop', { skip: missing.length ? `missing ${missing.join(', ')}` : undefined }, () => {
+describe('on a desktop', { skip: needDesktop('zenity', 'xdotool', 'xwininfo') }, () => {
   let desktop: Desktop;
   let shell: ShellBackend;
   let stop: () => Promise<void>;

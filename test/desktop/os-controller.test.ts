@@ -158,16 +158,13 @@ describe('browser view', () => {
     assert.equal(views(a).length, 0);
   });
 
-  test('an "html" file lies under the application folder; escapes and other schemes are refused', async (t) => {
+  // Addresses that lead out of the folder or off the web: the shared table, in hostile-addresses.test.ts.
+  test('an "html" file lies under the application folder; a request without an address is refused', async (t) => {
     const a = await withApp(t);
     const home = a.shell.app.getAppPath();
     assert.equal(await invoke(a, 'loadViewContent', { type: 'html', content: '/public/html/loading.html' }), true);
     assert.equal(views(a)[0]!.webContents.getURL(), 'file://' + path.join(home, 'public/html/loading.html'));
     const refused: Array<[string, unknown]> = [
-      ['a parent folder', { type: 'html', content: '/../../etc/passwd' }],
-      ['an encoded parent folder', { type: 'html', content: '/%2e%2e/%2e%2e/etc/passwd' }],
-      ['a file address', { type: 'web', content: 'file:///etc/passwd' }],
-      ['script', { type: 'web', content: 'javascript:alert(1)' }],
       ['nothing', { type: 'web' }],
       ['no request', undefined],
     ];

@@ -10,16 +10,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { missingDesktopTools, startDesktop, type Desktop } from './support/desktop';
+import { needDesktop, startDesktop, type Desktop } from './support/desktop';
 import { pageOf, startClient, tempHome, until, type Client } from './support/client';
 import { startTrayHost, dbus } from '../desktop/support/bus';
 import { ITEM_PATH, MENU_PATH } from '../../platform/shell/chromium/tray';
 import type { ChromiumWebContents } from '../../platform/shell/chromium/window';
 
 const FIXTURE_CLIENT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'shell-chromium', 'fixtures', 'client.ts');
-const missing = missingDesktopTools();
-
-describe('the client on a desktop', { skip: missing.length ? `missing ${missing.join(', ')}` : undefined }, () => {
+describe('the client on a desktop', { skip: needDesktop() }, () => {
   let desktop: Desktop;
   let home: string;
   let client: Client;

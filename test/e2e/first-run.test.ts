@@ -11,13 +11,14 @@ import { startHub, type DevHub } from '../../dev/hub/index';
 import { startBackend, type Backend } from '../../dev/backend/server';
 import { startDevCashier, type DevCashier } from '../../dev/cashier/server';
 import { startPrinter, type PrinterStandIn } from '../../dev/printers/index';
-import { EXTERNAL, missingDesktopTools, startDesktop, type Desktop } from './support/desktop';
+import { EXTERNAL, needDesktop, startDesktop, type Desktop } from './support/desktop';
 import { pageOf, startClient, tempHome, until, type Client } from './support/client';
 
 const HUB_HOST = '127.0.3.1';
 const PRINTER_HOST = '127.0.3.50';
 const API_KEY = 'e2e-first-run-key';
-const missing = missingDesktopTools();
+// Without a desktop the client runs headless; only the mirror's place on the second display needs one.
+const noDesktop = needDesktop();
 
 let hub: DevHub;
 let backend: Backend;
@@ -39,7 +40,7 @@ before(async () => {
   backend = await startBackend({ port: 0 });
   cashier = await startDevCashier({ port: 0 });
   printer = await startPrinter({ family: 'escpos', host: PRINTER_HOST });
-  if (!missing.length) desktop = await startDesktop();
+  if (!noDesktop) desktop = await startDesktop();
   home = tempHome('velkin-e2e-first-');
 });
 
@@ -121,7 +122,7 @@ describe('first run: two departments, a dedicated printer and a full-screen mirr
     assert.ok(client!.consoleLines.some((l) => l.startsWith('add获取主进程返回的信息=')), client!.consoleLines.join('\n'));
   });
 
-  it('opens the customer mirror full screen on the external display', async (t) => {
+  it('opens the customer mirror full screen, with the bridge', async () => {
     const [mirror] = await until(() => { const w = client!.windowsAt('#/customer'); return w.length ? w : undefined; }, 'mirror window');
     assert.equal(mirror!.webContents.getURL(), cashier.url + '/#/customer');
     assert.equal(client!.fw.getWindow('customer'), mirror);
@@ -129,10 +130,11 @@ describe('first run: two departments, a dedicated printer and a full-screen mirr
     const mirrorPage = pageOf(mirror!);
     await mirrorPage.locator('#title', { hasText: '开发收银台 · 顾客屏' }).waitFor();
     await mirrorPage.locator('#bridge', { hasText: '已通过客户端桥接打开' }).waitFor();
-    if (!desktop) {
-      t.diagnostic(`no desktop (${missing.join(', ')} missing): the mirror's place on a second display is not shown`);
-      return;
-    }
+  });
+
+  it('places the mirror over the whole external display, the main window on the built-in one', { skip: noDesktop }, async () => {
+    const [mirror] = await until(() => { const w = client!.windowsAt('#/customer'); return w.length ? w : undefined; }, 'mirror window');
+    const mirrorPage = pageOf(mirror!);
     const place = () => mirrorPage.evaluate(() => ({
       x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight,
     }));

@@ -1,9 +1,19 @@
 import test, { mock } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { PAGE_MESSAGES } from '../../common/index';
 import { Index, nextZoomLevel, pageMessageHandlers, RESTART_EXIT_DELAY_MS } from '../../main/index';
 import { MemoryMessageChannel } from '../../platform/shell/memory/index';
-import { startTestApp, settle } from '../support/app';
+import { flushLogs } from '../../platform/framework/index';
+import { startTestApp, settle, type TestApp } from '../support/app';
+
+/** The framework's own log (core lines) and the error log. Ends the logging: call once, at the end. */
+async function coreLog(a: TestApp): Promise<{ core: string; errors: string }> {
+  await flushLogs();
+  const read = (f: string) => { try { return fs.readFileSync(path.join(a.dataDir, 'logs', f), 'utf8'); } catch { return ''; } };
+  return { core: read('velkin-core.log'), errors: read('velkin-error.log') };
+}
 
 const registered = PAGE_MESSAGES.filter((n) => pageMessageHandlers[n]);
 
@@ -46,9 +56,13 @@ for (const packaged of [true, false]) {
 test('a named message without a port is still handled; the dropped answer is logged', async (t) => {
   const a = await startTestApp();
   t.after(a.cleanup);
+  const dropped = /\[ERROR\] \[class Index\] "getEnv" came without a reply port; its answer is dropped/;
   a.main.webContents.page.postMessage('getEnv', {}, []);
-  await settle();
+  // The same message with a port, behind it, is answered: the first one was handled by then.
   assert.deepEqual(await a.main.webContents.page.request('getEnv', {}), { success: true, isPackaged: false });
+  const { core, errors } = await coreLog(a);
+  assert.equal(core.split('\n').filter((l) => dropped.test(l)).length, 1, core);
+  assert.match(errors, dropped);
 });
 
 test('the hidden main window is maximised, then shown and focused when ready to show', async (t) => {
@@ -149,13 +163,16 @@ test('a "printerServiceStart" body that is not JSON is logged and left unanswere
   const a = await startTestApp();
   t.after(a.cleanup);
   const page = a.main.webContents.page;
-  await assert.rejects(page.request('printerServiceStart', { result: '{not json' }, 150), /no answer/);
-  await assert.rejects(page.request('printerServiceStart', {}, 150), /no answer/);
+  const answers: unknown[] = [];
+  for (const body of [{ result: '{not json' }, {}]) {
+    const { port1, port2 } = new MemoryMessageChannel();
+    port1.on('message', (e: { data: unknown }) => answers.push(e.data));
+    page.postMessage('printerServiceStart', body, [port2]);
+  }
+  // A message behind them is answered: theirs would have been by then.
   assert.deepEqual(await page.request('getEnv', {}), { success: true, isPackaged: false });
-  const { flushLogs } = await import('../../platform/framework/index');
-  await flushLogs();
-  const fs = await import('node:fs');
-  const path = await import('node:path');
-  const errors = fs.readFileSync(path.join(a.dataDir, 'logs', 'velkin-error.log'), 'utf8');
-  assert.match(errors, /"printerServiceStart" failed:.*JSON/);
+  await settle();
+  assert.deepEqual(answers, []);
+  const { errors } = await coreLog(a);
+  assert.equal(errors.split('\n').filter((l) => /"printerServiceStart" failed:.*JSON/.test(l)).length, 2, errors);
 });

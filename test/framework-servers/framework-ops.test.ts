@@ -5,7 +5,9 @@
  */
 import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
+import childProcess from 'node:child_process';
 import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import path from 'node:path';
 import { startTestApp, tempDir, type TestApp } from '../support/app';
 import { pollUntil } from '../support/wait';
@@ -109,7 +111,8 @@ describe('message samples', () => {
     // Each tick first asks whether its page is still there; a timer that goes on asks every second.
     const asked = t.mock.method(other.webContents, 'isDestroyed');
     await pollUntil(() => asked.mock.callCount() >= 1, 'the first tick after the close', 5000);
-    await new Promise((r) => setTimeout(r, 2500));
+    // A second timer, armed after that tick: a timer still ticking every second is due before it.
+    await new Promise((r) => setTimeout(r, 1000));
     assert.equal(asked.mock.callCount(), 1, 'the timer ended at its first tick after the close');
     assert.equal(received().length, 1);
     assert.match(received()[0]!, /^gone:\d+$/);
@@ -152,14 +155,24 @@ describe('openSoftware', () => {
       ['a missing file', 'nothing-here.exe'], ['a folder', 'a-folder'], ['the folder itself', '.'],
     ];
     const openedBefore = opened().length;
-    for (const [what, name] of cases) {
-      log.length = 0;
-      assert.equal(await invoke('openSoftware', name), false, what);
-      const lines = log.map((l) => l.text);
-      if (typeof name === 'string' && name) assert.deepEqual(lines, [`[openSoftware] softwarePath: ${path.join(extra, name)}`], what);
-      else assert.deepEqual(lines, [], what);
+    // Every program the client starts, started: a program is started before the answer comes.
+    const started: string[] = [];
+    const realSpawn = childProcess.spawn;
+    (childProcess as { spawn: unknown }).spawn = (...args: Parameters<typeof realSpawn>) => { started.push(String(args[0])); return realSpawn(...args); };
+    syncBuiltinESMExports();
+    try {
+      for (const [what, name] of cases) {
+        log.length = 0;
+        assert.equal(await invoke('openSoftware', name), false, what);
+        const lines = log.map((l) => l.text);
+        if (typeof name === 'string' && name) assert.deepEqual(lines, [`[openSoftware] softwarePath: ${path.join(extra, name)}`], what);
+        else assert.deepEqual(lines, [], what);
+        assert.deepEqual(started, [], `${what}: a program was started`);
+      }
+    } finally {
+      (childProcess as { spawn: unknown }).spawn = realSpawn;
+      syncBuiltinESMExports();
     }
-    await new Promise((r) => setTimeout(r, 200));
     assert.equal(fs.existsSync(marker), false, 'nothing outside the folder ran');
     assert.equal(opened().length, openedBefore, 'nothing was handed to the system either');
   });
@@ -189,11 +202,20 @@ describe('doSocketRequest and doHttpRequest', () => {
     assert.equal(opened().length, before);
   });
 
-  test('called by channel, doHttpRequest and uploadFile fail clearly: no HTTP request is being served', async () => {
+  test('called by channel, doHttpRequest and uploadFile fail clearly and touch nothing the argument names', async () => {
+    // What a page could pass off as a served request: a folder to open and an "uploaded" file of its choosing.
+    const named = path.join(outside, 'named-upload.txt');
+    fs.writeFileSync(named, 'the page\'s own file');
+    const logDir = app.fw.folders.log;
+    const logFiles = () => (fs.existsSync(logDir) ? fs.readdirSync(logDir).sort() : []);
+    const logsBefore = logFiles();
+    const openedBefore = opened().length;
     for (const op of ['doHttpRequest', 'uploadFile']) {
-      await assert.rejects(invoke(op, { method: 'POST', body: { id: 'desktop' }, files: { file: [{ path: '/etc/passwd', name: 'x' }] } }), new RegExp(`${op} 只能通过本地 HTTP 服务调用`));
+      await assert.rejects(invoke(op, { method: 'POST', body: { id: 'desktop' }, files: { file: [{ path: named, name: 'copied.txt' }] } }), new RegExp(`${op} 只能通过本地 HTTP 服务调用`));
     }
-    assert.equal(fs.existsSync('/etc/passwd'), true);
+    assert.equal(fs.readFileSync(named, 'utf8'), 'the page\'s own file', 'the named file was removed or changed');
+    assert.deepEqual(logFiles(), logsBefore, 'a copy went into the log folder');
+    assert.equal(opened().length, openedBefore, 'a folder was opened');
   });
 });
 

@@ -9,15 +9,15 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { BrowserWindow } from '../../platform/shell/index';
-import { which } from '../../platform/shell/chromium/desktop';
 import { SAMPLE_COUPONS, SAMPLE_RECENT, startMarketplace, type Marketplace } from '../../dev/marketplace/server';
 import { RECOGNITION_BOX, REVOKE_MODE_BOX } from '../../main/mt-window/index';
 import { pageOf, until } from '../e2e/support/client';
 import { nativeState } from '../shell-chromium/helpers';
-import { missingDesktopTools, startDesktop, type Desktop } from '../e2e/support/desktop';
+import { needDesktop, startDesktop, type Desktop } from '../e2e/support/desktop';
 import { startCashierClient, type CashierClient } from './support';
 
-const missing = [...missingDesktopTools(), ...['zenity', 'xdotool'].filter((t) => !which(t))];
+// Without a desktop the window still runs headless; only its message boxes need one.
+const noDesktop = needDesktop('zenity', 'xdotool');
 
 let desktop: Desktop | undefined;
 let market: Marketplace;
@@ -33,7 +33,7 @@ before(async () => {
     if (/^(couponInfo|checkInfo|goodsInfo|error\d?)===/.test(line)) diagnostics.push(line);
     consoleLog(...parts);
   };
-  if (!missing.length) desktop = await startDesktop();
+  if (!noDesktop) desktop = await startDesktop();
   market = await startMarketplace({ host: '127.0.0.1', port: 0 });
   run = await startCashierClient({ mirror: false, headless: !desktop, settings: { VELKIN_COUPON_URL: market.couponUrl } });
   cashierPage = run.client.page;
@@ -173,7 +173,7 @@ describe('verification', () => {
     assert.deepEqual(await answersOf(o.n), ['{"result":"check_success","goodsList":[{"price":10,"num":1,"code":"A1001"},{"price":10,"num":1,"code":"A1002"}]}']);
   });
 
-  it('orderId "0" shows "核销码识别有误"; "确认" reloads the page, nothing is posted', { skip: missing.length ? `no desktop (${missing.join(', ')} missing)` : undefined }, async () => {
+  it('orderId "0" shows "核销码识别有误"; "确认" reloads the page, nothing is posted', { skip: noDesktop }, async () => {
     const o = await openFromCashier('check');
     await operate(o, 'detail', 'UNKNOWN');
     assert.match(await o.page.locator('#out').innerText(), /"orderId":"0"/);
@@ -205,7 +205,7 @@ describe('revoke', () => {
     assert.deepEqual(await answersOf(o.n), ['{"result":"cancel_success","code":"B2002"}']);
   });
 
-  it('revoke mode: a coupon detail shows "请点击美团核销券进入此页面!" and "确认" reloads; a revoke still answers', { skip: missing.length ? `no desktop (${missing.join(', ')} missing)` : undefined }, async () => {
+  it('revoke mode: a coupon detail shows "请点击美团核销券进入此页面!" and "确认" reloads; a revoke still answers', { skip: noDesktop }, async () => {
     const o = await openFromCashier('revoke');
     const loads = pageLoads();
     await operate(o, 'detail', 'A1001');

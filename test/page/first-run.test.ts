@@ -24,10 +24,15 @@ test('first run in a development run: two departments, a dedicated printer and a
       const printers = backend.stores.DEMO01.printers[dept] ?? [];
       return { body: { code: 0, data: printers, message: '' }, delayMs: 150 };
     });
+    // The page logs the printer lists it holds once a change's run of requests has ended: a log with
+    // both departments' lists comes only from the last change, after its last list arrived.
+    const held: Array<Record<string, unknown[]>> = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('deptPrinterList')) void m.args()[1]?.jsonValue().then((v) => held.push(v), () => {});
+    });
     await setup.toggle('前厅');
     await setup.toggle('后厨');
-    await until(() => backend.requests.filter((r) => r.path === '/api/printer/list').length >= 3, 'printer lists');
-    await page.waitForTimeout(400);
+    await until(() => held.some((lists) => Object.keys(lists).sort().join() === '101,102'), 'both departments\' printer lists in the page', 10_000);
     const printerReqs = backend.requests.filter((r) => r.path === '/api/printer/list');
     const last2 = printerReqs.slice(-2);
     assert.deepEqual(last2.map((r) => r.url), [

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { JSONDB, openSession, STORE_HOST, until } from './support/harness';
 import { answerPrinterService, pushToPage } from './support/standInBridge';
 import { PAGE_URL } from './support/browser';
+import { everSeen, pageMarker, watchAppearance } from './support/marker';
 
 const saved = [
   { tenant_id: 'demo01 ', dept_id: 101, printer_id: 9001, is_mirror: 2, is_full_screen: 1 },
@@ -29,16 +30,19 @@ test('a later start in a development run goes straight to the hand-off without t
 });
 
 test('the card never shows with a saved binding: the waiting view stays until printing answers', async () => {
-  const s = await openSession({ saved, printerReply: 'never' });
+  const s = await openSession({ saved, printerReply: 'never', beforeOpen: (x) => watchAppearance(x.page, ['.store-card']) });
   try {
     await until(() => s.posts('printerServiceStart').length === 1, 'printerServiceStart');
-    await s.page.waitForTimeout(300);
+    await pageMarker(s);
     assert.equal(await s.setup.waitingView.isVisible(), true);
-    assert.equal(await s.setup.storeCard.count(), 0);
-    // A reply without success leaves the page as it is.
+    assert.equal(await everSeen(s.page, '.store-card'), false, 'the card showed');
+    // A reply without success keeps the waiting view, says so there, and goes nowhere.
     await answerPrinterService(s.page, { success: false });
-    await s.page.waitForTimeout(200);
+    await s.setup.waitingView.locator('.ant-alert-error', { hasText: '打印服务启动失败，请点“重试”' }).waitFor();
+    await pageMarker(s);
     assert.ok(s.page.url().startsWith(PAGE_URL), 'still on the setup page');
+    assert.equal(s.invokes('controller.os.createWindow').length, 0, 'a mirror was opened');
+    assert.equal(await everSeen(s.page, '.store-card'), false, 'the card showed');
   } finally {
     await s.close();
   }

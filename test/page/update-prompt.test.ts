@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { JSONDB, openSession, until, type Session } from './support/harness';
 import { pushToPage } from './support/standInBridge';
+import { everSeen, pageMarker, watchAppearance } from './support/marker';
 
 const DOWNLOAD = 'controller.framework.downloadApp';
 const status = (page: Page, record: object) => pushToPage(page, 'app.updater', JSON.stringify(record));
@@ -11,8 +12,19 @@ const progress = (percentNumber: number) => ({
 });
 const offered = { version: '1.3.0', releaseDate: '2026-12-01', status: 1, desc: '有可用更新' };
 
+/** The prompt, and the prompt starting to close (its leaving transition). */
+const PROMPT = '.download-modal .ant-modal';
+const PROMPT_LEAVING = '.download-modal [class*="-leave"]';
+
 async function installed(fn: (s: Session) => Promise<void>, extra: Parameters<typeof openSession>[0] = {}) {
-  const s = await openSession({ isPackaged: true, ...extra });
+  const s = await openSession({
+    isPackaged: true,
+    ...extra,
+    beforeOpen: async (x) => {
+      await watchAppearance(x.page, [PROMPT, PROMPT_LEAVING]);
+      await extra.beforeOpen?.(x);
+    },
+  });
   try {
     await until(() => s.calls.some((c) => c.kind === 'on' && c.channel === 'app.updater'), 'updater listener');
     await fn(s);
@@ -43,9 +55,9 @@ for (const record of [{ status: 2, desc: '没有可用更新' }, { status: -1, d
       await status(s.page, record);
       await s.setup.storeCard.waitFor();
       await status(s.page, record);
-      await s.page.waitForTimeout(200);
+      await pageMarker(s);
       assert.deepEqual(s.invokes(JSONDB), [{ action: 'get' }]);
-      assert.equal(await modal(s.page).count(), 0);
+      assert.equal(await everSeen(s.page, PROMPT), false, 'the prompt showed');
     }));
 }
 
@@ -60,20 +72,24 @@ test('an offered update: a prompt that cannot be dismissed, one download, progre
     await modal(page).getByText('检测到有新版本可用, 为不影响您正常使用, 请确认下载最新版本!!!').waitFor();
     assert.equal(await button(page).innerText(), '确认下载');
 
+    // Escape where the prompt would hear it: with the focus inside it.
+    await modal(page).locator('.ant-modal-body').click();
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
-    await page.waitForTimeout(300);
+    await pageMarker(s);
     assert.equal(await modal(page).isVisible(), true, 'Escape and the mask leave it open');
+    assert.equal(await everSeen(page, PROMPT_LEAVING), false, 'Escape or the mask began to close it');
 
     await button(page).click();
     await button(page).click({ force: true });
-    await page.waitForTimeout(200);
+    await pageMarker(s);
     assert.equal(s.invokes(DOWNLOAD).length, 1, 'one download request');
     assert.equal((await button(page).innerText()).trim(), '正在下载');
 
     await status(page, progress(0));
-    await page.waitForTimeout(100);
-    await modal(page).getByText('提示', { exact: true }).waitFor();
+    await pageMarker(s);
+    assert.equal(await modal(page).getByText('提示', { exact: true }).isVisible(), true, '0 % still shows the offer');
+    assert.equal(await modal(page).getByText('正在下载...', { exact: true }).count(), 0);
     await status(page, progress(42));
     await modal(page).getByText('正在下载...', { exact: true }).waitFor();
     assert.equal(await modal(page).locator('.ant-progress-circle .ant-progress-text').innerText(), '42%');

@@ -9,16 +9,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defineApplication, flushLogs, type FrameworkApp } from '../../platform/framework/index';
 import { installBackend, type IpcMainInvokeEvent, type ShellBackend } from '../../platform/shell/index';
-import { which } from '../../platform/shell/chromium/desktop';
 import { definition } from '../../main/program';
 import { PRINT_STATUS_CHANNEL, PRINT_WINDOW, type HardwareController, type PrintStatusReply } from '../../main/controller/hardware';
 import { startShell, startServer, waitFor } from '../shell-chromium/helpers';
 import { canRunCups, startCups, startRawPrinter, type PrivateCups } from '../shell-chromium/cups';
-import { missingDesktopTools, startDesktop, type Desktop } from '../e2e/support/desktop';
+import { needDesktop, startDesktop, type Desktop } from '../e2e/support/desktop';
 import { tempDir } from '../support/app';
+import { skipUnless } from '../support/needs';
 
-const missing = [...missingDesktopTools(), ...['zenity', 'xdotool'].filter((t) => !which(t))];
-const skip = missing.length ? `missing ${missing.join(', ')}` : canRunCups();
+const skip = needDesktop('zenity', 'xdotool') ?? skipUnless(canRunCups());
 
 describe('print through the system\'s print dialog', { skip }, () => {
   let desktop: Desktop;

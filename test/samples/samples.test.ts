@@ -177,12 +177,9 @@ describe('hardware controller', () => {
     assert.equal(loaded.at(-1), 'file://' + path.join(app.fw.info.home, 'public', 'html', 'print.html'));
   });
 
+  // Addresses that lead out of the folder or off the web: the shared table, in hostile-addresses.test.ts.
   const refused = [
-    { type: 'html', content: '../../../etc/passwd' },
     { type: 'html', content: '' },
-    { type: 'web', content: 'file:///etc/passwd' },
-    { type: 'web', content: 'javascript:alert(1)' },
-    { type: 'web', content: 'not an address' },
     { type: 'web' },
   ];
   for (const view of refused) {

@@ -18,6 +18,7 @@ import { startBackend, type Backend } from '../../dev/backend/server';
 import { startClient, tempHome, until, type Client } from '../e2e/support/client';
 import { WAIT_SLACK } from '../support/wait';
 import { acceptCertificate, makeCertificates, resolveStoreName, startTls, STORE_NAME, type TlsServer } from './tls';
+import { HOSTILE_ADDRESSES, refusalText, WINDOW_WORDS } from '../support/hostile-addresses';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const LINK = path.join(ROOT, 'test', 'shell-chromium', 'fixtures', 'own', `.out-${process.pid}`);
@@ -70,21 +71,12 @@ after(async () => {
 });
 
 describe('window requests a page makes', () => {
+  // The shared table of hostile addresses, and the client's own window name.
   const refused: Array<{ name: string; req: Record<string, unknown>; error: RegExp }> = [
-    { name: 'encoded dots up to /etc/passwd', req: { type: 'html', content: '%2e%2e/%2e%2e/%2e%2e/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd' }, error: /不在应用目录内/ },
-    { name: 'mixed-case encoded dots after a real folder', req: { type: 'html', content: 'public/%2E%2e/%2e%2E/../../../../../../etc/hostname' }, error: /不在应用目录内/ },
-    { name: 'an encoded slash between the dots', req: { type: 'html', content: '..%2f..%2f..%2f..%2f..%2f..%2f..%2fetc%2fpasswd' }, error: /不在应用目录内/ },
-    { name: 'a link inside the folder that leads out', req: { type: 'html', content: path.relative(ROOT, path.join(LINK, 'hostname')) }, error: /不在应用目录内/ },
-    { name: 'a broken escape', req: { type: 'html', content: 'public/%zz.html' }, error: /窗口页面地址无效/ },
-    { name: 'a file: address', req: { type: 'web', content: 'file:///etc/passwd' }, error: /只能是 http:\/\/ 或 https:\/\/ 网址/ },
-    { name: 'a data: document', req: { type: 'web', content: 'data:text/html,<script>window.electron.ipcRenderer.invoke("controller.framework.getLockerConfig")</script>' }, error: /只能是 http:\/\/ 或 https:\/\/ 网址/ },
-    { name: 'a javascript: address', req: { type: 'web', content: 'javascript:alert(1)' }, error: /只能是 http:\/\/ 或 https:\/\/ 网址/ },
-    { name: 'about:blank', req: { type: 'web', content: 'about:blank' }, error: /只能是 http:\/\/ 或 https:\/\/ 网址/ },
-    { name: 'text that is no address', req: { type: 'web', content: 'not an address' }, error: /窗口地址无效/ },
-    { name: 'the main page followed by a way out of its folder', req: { type: 'app', content: '/../../../../../../../../etc/passwd' }, error: /不在主页面之内/ },
+    ...HOSTILE_ADDRESSES.map((h) => ({ name: h.name, req: { type: h.type, content: h.content(path.relative(ROOT, LINK)) }, error: refusalText(h, WINDOW_WORDS) })),
     { name: 'the main window\'s name', req: { type: 'web', content: 'https://example.invalid/', windowName: 'main' }, error: /窗口名“main”是客户端自己的窗口/ },
   ];
-  it(`refuses, with a clear answer and no window made: ${refused.map((c) => c.name).join('; ')}`, async () => {
+  it('refuses every hostile address, with a clear answer and no window made', async () => {
     const main = client.fw.getMainWindow();
     const mainId = main!.webContents.id;
     const count = openWindows().length;

@@ -7,9 +7,10 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { createChromiumShell } from '../../platform/shell/chromium/index';
-import { normalizeAccelerator, parseMonitors, which } from '../../platform/shell/chromium/desktop';
+import { normalizeAccelerator, parseMonitors } from '../../platform/shell/chromium/desktop';
 import type { BrowserWindow, ShellBackend } from '../../platform/shell/types';
 import { fixtureUrl, inPage, once, startShell, waitFor } from './helpers';
+import { needDesktop, startDesktop, type Desktop } from '../e2e/support/desktop';
 
 describe('display list from xrandr', () => {
   it('reads names, bounds and the built-in flag, primary first', () => {
@@ -70,46 +71,34 @@ describe('notifications without a notification service', () => {
   });
 });
 
-const missing = ['Xvfb', 'openbox', 'xrandr', 'xdotool', 'dbus-daemon', 'dunst', 'zenity', 'notify-send'].filter((t) => !which(t));
-
-describe('on a desktop', { skip: missing.length ? `missing ${missing.join(', ')}` : undefined }, () => {
-  const procs: ChildProcess[] = [];
-  const saved = { DISPLAY: process.env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, NO_AT_BRIDGE: process.env.NO_AT_BRIDGE };
-  // Whatever happens to the hooks, the desktop ends with this test process.
-  process.on('exit', () => { for (const p of procs) { try { p.kill('SIGKILL'); } catch {} } });
+describe('on a desktop', { skip: needDesktop('xdotool', 'dunst', 'zenity', 'notify-send', 'dbus-send') }, () => {
+  let desktop: Desktop | undefined;
+  let dunst: ChildProcess | undefined;
   let shell: ShellBackend;
   let stop: () => Promise<void>;
   const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'utf8', env: process.env });
+  /** Whether a program has taken the name on the desktop's session bus. */
+  const owned = (name: string) => {
+    try {
+      return /boolean true/.test(x('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus',
+        'org.freedesktop.DBus.NameHasOwner', `string:${name}`]));
+    } catch { return false; }
+  };
 
   before(async () => {
-    const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '3840x1080x24', '-noreset', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    procs.push(xvfb);
-    const n = await new Promise<string>((resolve, reject) => {
-      xvfb.stdout!.once('data', (d) => resolve(String(d).trim()));
-      xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
-    });
-    process.env.DISPLAY = `:${n}`;
-    x('xrandr', ['--setmonitor', 'eDP-1', '1920/344x1080/193+0+0', 'screen']);
-    x('xrandr', ['--setmonitor', 'HDMI-1', '1920/510x1080/287+1920+0', 'none']);
-    // The session bus stays our child, and GTK is kept from starting an accessibility bus of its own.
-    process.env.NO_AT_BRIDGE = '1';
-    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    procs.push(bus);
-    process.env.DBUS_SESSION_BUS_ADDRESS = await new Promise<string>((resolve, reject) => {
-      bus.stdout!.once('data', (d) => resolve(String(d).trim().split('\n')[0]!));
-      bus.once('exit', () => reject(new Error('dbus-daemon did not start')));
-    });
-    procs.push(spawn('openbox', [], { stdio: 'ignore', env: process.env }));
-    procs.push(spawn('dunst', [], { stdio: 'ignore', env: process.env }));
-    await waitFor(() => { try { return x('xdotool', ['search', '--class', 'openbox']).length > 0 || true; } catch { return false; } }, 5000, 'window manager');
-    await new Promise((r) => setTimeout(r, 300));
+    // Two monitors, a session bus and a window manager that has taken the screen.
+    desktop = await startDesktop();
+    dunst = spawn('dunst', [], { stdio: 'ignore', env: process.env });
+    // Whatever happens to the hooks, the notification service ends with this test process.
+    process.on('exit', () => { try { dunst?.kill('SIGKILL'); } catch {} });
+    await waitFor(() => owned('org.freedesktop.Notifications'), 10_000, 'the notification service on the session bus');
     ({ shell, stop } = await startShell({ headless: false }));
   });
 
   after(async () => {
     await stop?.();
-    for (const p of procs.reverse()) p.kill();
-    for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+    dunst?.kill();
+    desktop?.stop();
   });
 
   const visibleWindows = (name: string) => {
@@ -126,7 +115,11 @@ describe('on a desktop', { skip: missing.length ? `missing ${missing.join(', ')}
     const shown = once(w, 'ready-to-show');
     await w.loadURL(fixtureUrl('untitled.html'));
     await shown;
-    await new Promise((r) => setTimeout(r, 300));
+    // A window opened after it comes up on the screen: had the hidden one been shown, it would be by then.
+    const marker = new shell.BrowserWindow({ width: 400, height: 300, title: '标记窗口' });
+    await marker.loadURL(fixtureUrl('untitled.html'));
+    await waitFor(() => visibleWindows('标记窗口').length > 0, 5000, 'the marker window on screen');
+    marker.destroy();
     assert.deepEqual(visibleWindows('餐饮系统1.2.5'), []);
     w.maximize();
     w.focus();

@@ -3,6 +3,8 @@
  * loopback, and the failures as the print system reports them.
  */
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserWindow, ShellBackend, WebContentsPrintOptions } from '../../platform/shell/types';
 import { printPdf, WITHDRAWN } from '../../platform/shell/chromium/print';
@@ -10,8 +12,10 @@ import { print as driverPrint } from '../../main/tallyjet/index';
 import { USB_REASON } from '../../main/tallyjet/print';
 import { canRunCups, deadPort, startCups, startRawPrinter, type PrivateCups } from './cups';
 import { fixtureUrl, startShell, waitFor } from './helpers';
+import { skipUnless } from '../support/needs';
+import { tempDir } from '../support/app';
 
-const skip = canRunCups();
+const skip = skipUnless(canRunCups());
 
 describe('printing through CUPS', { skip }, () => {
   let cups: PrivateCups;
@@ -20,6 +24,22 @@ describe('printing through CUPS', { skip }, () => {
   let stop: () => Promise<void>;
   let win: BrowserWindow;
   const savedServer = process.env.CUPS_SERVER;
+  const markers = tempDir('velkin-print-markers-');
+  let markerCount = 0;
+
+  /**
+   * Sends a marker job straight to the queue and waits until it has come out of the printer. The
+   * queue prints in order, so any job queued before the marker has printed by then: what the printer
+   * got since `from` is then exactly the marker, or something else printed too.
+   */
+  async function afterMarker(queue: string, from: number): Promise<Buffer> {
+    const text = `PRINT-MARKER-${++markerCount}\n`;
+    const file = path.join(markers, `${markerCount}.txt`);
+    fs.writeFileSync(file, text);
+    cups.tool('lp', ['-d', queue, '-o', 'raw', file]);
+    const got = await waitFor(() => (printer.bytes().subarray(from).includes(text) ? printer.bytes().subarray(from) : undefined), 10_000, `${text.trim()} at the printer`);
+    return Buffer.from(got);
+  }
 
   before(async () => {
     cups = await startCups();
@@ -32,7 +52,14 @@ describe('printing through CUPS', { skip }, () => {
     cups.tool('cupsreject', ['-r', 'paper jam at the pass', 'refusing']);
     cups.tool('lpadmin', ['-p', 'paused', '-E', '-v', `socket://127.0.0.1:${printer.port}`, '-D', 'Paused Printer']);
     cups.tool('cupsdisable', ['paused']);
-    ({ shell, stop } = await startShell());
+    // A shell that can show no dialog, whatever display this machine has.
+    const display = process.env.DISPLAY;
+    delete process.env.DISPLAY;
+    try {
+      ({ shell, stop } = await startShell());
+    } finally {
+      if (display !== undefined) process.env.DISPLAY = display;
+    }
     win = new shell.BrowserWindow({ show: false, width: 600, height: 600, webPreferences: { bridge: false } });
     await win.loadURL(fixtureUrl('receipt.html'));
   });
@@ -41,6 +68,7 @@ describe('printing through CUPS', { skip }, () => {
     await stop?.();
     await printer?.close();
     await cups?.stop();
+    fs.rmSync(markers, { recursive: true, force: true });
     if (savedServer === undefined) delete process.env.CUPS_SERVER; else process.env.CUPS_SERVER = savedServer;
   });
 
@@ -66,15 +94,15 @@ describe('printing through CUPS', { skip }, () => {
     assert.match(bytes.toString('latin1'), /\/MediaBox \[0 0 22[67]\.\d+ 28[23]\.\d+\]/);
   });
 
-  const failures: Array<{ name: string; deviceName: string; reason: RegExp }> = [
-    { name: 'a printer the system does not have', deviceName: 'Nowhere Printer', reason: /does not exist/i },
-    { name: 'a printer that refuses jobs', deviceName: 'refusing', reason: /not accepting jobs|paper jam/i },
+  // The print system's own words (in the C locale), without the tool's name in front.
+  const failures: Array<{ name: string; deviceName: string; reason: string }> = [
+    { name: 'a printer the system does not have', deviceName: 'Nowhere Printer', reason: 'Error - The printer or class does not exist.' },
+    { name: 'a printer that refuses jobs', deviceName: 'refusing', reason: 'Destination "refusing" is not accepting jobs.' },
   ];
   for (const c of failures) {
     it(`reports the system's reason for ${c.name}`, async () => {
       const r = await print({ silent: true, deviceName: c.deviceName, margins: { marginType: 'none' } });
-      assert.equal(r.success, false);
-      assert.match(r.reason, c.reason);
+      assert.deepEqual(r, { success: false, reason: c.reason });
     });
   }
 
@@ -88,13 +116,13 @@ describe('printing through CUPS', { skip }, () => {
     assert.equal(open.trim(), '');
   });
 
-  /** Resumes the paused queue for a moment and answers whether any byte reached the printer meanwhile. */
+  /** Resumes the paused queue until a marker behind everything queued has printed; answers whether anything else did. */
   async function printsOnResume(): Promise<boolean> {
     const before = printer.bytes().length;
     cups.tool('cupsenable', ['paused']);
     try {
-      await new Promise((r) => setTimeout(r, 1500));
-      return printer.bytes().length > before;
+      const got = await afterMarker('paused', before);
+      return got.toString('latin1') !== `PRINT-MARKER-${markerCount}\n`;
     } finally {
       cups.tool('cupsdisable', ['paused']);
     }
@@ -137,20 +165,19 @@ describe('printing through CUPS', { skip }, () => {
     }
   });
 
-  it('a print that asks for the dialog where none can be shown prints nothing and says why', { skip: process.env.DISPLAY ? 'a display is present' : undefined }, async () => {
+  it('a print that asks for the dialog where none can be shown prints nothing and says why', async () => {
     const before = printer.bytes().length;
     const r = await print({ silent: false, deviceName: 'kitchen1' });
     assert.deepEqual(r, { success: false, reason: '无法显示打印对话框：没有桌面或 zenity' });
-    await new Promise((r2) => setTimeout(r2, 300));
-    assert.equal(printer.bytes().length, before);
+    assert.equal((await afterMarker('kitchen1', before)).toString('latin1'), `PRINT-MARKER-${markerCount}\n`, 'the page printed after all');
   });
 
-  it('reports a print system that cannot be reached', async () => {
+  it('reports a print system that cannot be reached, in the print system\'s words', async () => {
     process.env.CUPS_SERVER = `${cups.socket}.missing`;
     try {
       const r = await print({ silent: true, deviceName: 'kitchen1' });
-      assert.equal(r.success, false);
-      assert.ok(r.reason.length > 0);
+      // The print tools cannot ask an absent scheduler about the queue, and say it does not exist.
+      assert.deepEqual(r, { success: false, reason: 'Error - The printer or class does not exist.' });
     } finally {
       process.env.CUPS_SERVER = cups.socket;
     }

@@ -12,11 +12,15 @@ import {
 import { createPrint } from '../../main/tallyjet/print-stream';
 import { svgraster } from '../../main/tallyjet/svgraster';
 import { hx, settingsOf, pngOf, gray } from './helpers';
+import { skipUnless } from '../support/needs';
 
 const rl = receiptline as any;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 const chromium = facilities.browser;
+// Settled once for the file, so that under CI each missing facility fails once.
+const noBrowser = skipUnless(!chromium && 'no headless browser here (chromium)');
+const noPicture = skipUnless(!chromium && !facilities.rasteriser && 'neither a headless browser nor the SVG rasteriser is here');
 
 /** A receipt whose SVG is 576 px wide and 1000 px high, with a dark mark in its top-left corner. */
 const picture = pngOf(576, 1000, (x, y) => (x < 100 && y < 50 ? gray(0) : gray(255)));
@@ -124,7 +128,7 @@ describe('svgraster', () => {
 });
 
 describe('rasterize', () => {
-  test('both roads give the same landscape geometry', { skip: !chromium && 'no headless browser here' }, async () => {
+  test('both roads give the same landscape geometry', { skip: noBrowser }, async () => {
     const a = settingsOf('-p escpos -v -i -m 2,1');
     const b = settingsOf('-p escpos -v -i -m 2,1');
     const viaBrowser = darkBox(Buffer.from(await rasterizeByBrowser(tallDoc, a, 'binary', chromium!), 'latin1'));
@@ -150,7 +154,7 @@ describe('rasterize', () => {
     assert.ok(Date.now() - started < 10_000);
   });
 
-  test('-p png answers PNG bytes; -i prints the receipt as one picture', { skip: !chromium && !facilities.rasteriser }, async () => {
+  test('-p png answers PNG bytes; -i prints the receipt as one picture', { skip: noPicture }, async () => {
     const png = await transform('Hello', settingsOf('-p png'));
     assert.ok(png.startsWith('\x89PNG\r\n\x1a\n'));
     const s = settingsOf('-p svg -i -l zh-hans');
@@ -160,7 +164,7 @@ describe('rasterize', () => {
     assert.ok(!svg.includes('<text'), 'the text is inside the picture');
   });
 
-  test('a 576x1000 landscape picture is printed with cpl 84 and margins 0 (browser road)', { skip: !chromium && 'no headless browser here' }, async () => {
+  test('a 576x1000 landscape picture is printed with cpl 84 and margins 0 (browser road)', { skip: noBrowser }, async () => {
     const s = settingsOf('-p escpos -v -i -l zh-hans');
     const out = await transform(tallDoc, s);
     assert.deepEqual([s.cpl, s.margin, s.marginRight, s.command], [84, 0, 0, 'escpos']);
@@ -214,7 +218,7 @@ describe('createPrint', () => {
     assert.ok(svg.toString('utf8').includes('红'));
   });
 
-  test('-p PNG collects the whole input, a split character included, and gives PNG bytes', { skip: !chromium && !facilities.rasteriser }, async () => {
+  test('-p PNG collects the whole input, a split character included, and gives PNG bytes', { skip: noPicture }, async () => {
     const out = await collect(createPrint('-p PNG -l zh-hans'), split(doc));
     assert.ok(out.subarray(0, 8).equals(Buffer.from('\x89PNG\r\n\x1a\n', 'latin1')));
     const whole = Buffer.from(await rasterize(doc, settingsOf('-p png -l zh-hans'), 'binary'), 'latin1');

@@ -9,6 +9,7 @@ import { print } from '../../main/tallyjet/index';
 import { CMD } from '../../main/tallyjet/status';
 import { DEFAULT_FAULTS, startPrinter, type PrinterStandIn } from '../../dev/printers/index';
 import { fdsOn, hex, liveHandles, onPath, ptyBridge, RECEIPT, rendered, until } from './helpers';
+import { skipUnless } from '../support/needs';
 
 const HOST = '127.0.1.21';
 const NODE = '/dev/usb/lp37';
@@ -24,7 +25,7 @@ function canMakeNodes(): string | false {
     return 'cannot create links under /dev/usb (needs root)';
   }
 }
-const skip = canMakeNodes();
+const skip = skipUnless(canMakeNodes());
 
 let printer: PrinterStandIn;
 before(async () => { printer = await startPrinter({ family: 'escpos', host: HOST }); });

@@ -11,10 +11,10 @@ import { isSerialPort, print } from '../../main/tallyjet/index';
 import { CMD } from '../../main/tallyjet/status';
 import { parseSerialDestination, setSerialLister } from '../../main/tallyjet/transports';
 import { DEFAULT_FAULTS, startPrinter, type PrinterStandIn } from '../../dev/printers/index';
-import { fdsOn, hex, onPath, RECEIPT, rendered, sttyOf, until, ptyBridge } from './helpers';
+import { fdsOn, hex, RECEIPT, rendered, sttyOf, until, ptyBridge } from './helpers';
+import { needPrograms } from '../support/needs';
 
 const HOST = '127.0.1.11';
-const hasSocat = onPath('socat') && onPath('stty');
 let dir: string;
 let printer: PrinterStandIn;
 
@@ -81,7 +81,7 @@ describe('isSerialPort', () => {
   });
 });
 
-describe('printing on a serial port', { skip: !hasSocat && 'socat is not installed' }, () => {
+describe('printing on a serial port', { skip: needPrograms('socat', 'stty') }, () => {
   /** Prints to the pty at `link` (listed as `listed`) with `dest`, and reads its line settings mid-job. */
   async function printVia(dest: string, listed: string, link: string): Promise<{ result: string; stty: string }> {
     const bridge = await ptyBridge(link, HOST);

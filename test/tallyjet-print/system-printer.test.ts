@@ -14,6 +14,7 @@ import { PLACE_SVG, systemPrinterSvg, USB_REASON } from '../../main/tallyjet/pri
 import { MemoryShell } from '../../platform/shell/memory/index';
 import type { BrowserWindow } from '../../platform/shell/index';
 import { RECEIPT, settle, until, whichOnPath } from './helpers';
+import { skipUnless } from '../support/needs';
 
 const QUEUE = (ip: string, cpl = 42) => `-d ${ip} -p generic -c ${cpl} -l zh-hans -a true`;
 
@@ -178,7 +179,7 @@ describe('printing on a system printer', () => {
 
 const CHROMIUM = whichOnPath('chromium');
 
-describe('the placing function in a real page', { skip: !CHROMIUM && 'chromium is not installed' }, () => {
+describe('the placing function in a real page', { skip: skipUnless(!CHROMIUM && 'chromium is not installed') }, () => {
   it('makes the SVG the whole content of "body", as a value even when it holds script-like text', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkin-place-'));
     const browser = await chromium.launchPersistentContext(dir, {

@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { startUpdateFeed, type UpdateFeed } from '../../dev/feed/index';
 import { UpdateClient, carryOut, type InstallPlan, type ProgressInfo } from '../../platform/updater/index';
 import { ROOT, hasOpenssl, pause, selfSignedCert, tempDir, waitFor } from './helpers';
+import { skipUnless } from '../support/needs';
 
 interface Recorder {
   client: UpdateClient;
@@ -210,7 +211,7 @@ test('feed addresses: TLS, or plain HTTP on loopback only; generic feeds only', 
   assert.deepEqual(got, cases);
 });
 
-test('a feed over TLS whose certificate nobody vouches for is refused', { skip: !hasOpenssl() && 'openssl is missing' }, async () => {
+test('a feed over TLS whose certificate nobody vouches for is refused', { skip: skipUnless(!hasOpenssl() && 'openssl is missing') }, async () => {
   const dir = tempDir();
   const { key, cert } = selfSignedCert(dir);
   const feed = await startUpdateFeed({ tls: { key, cert } });

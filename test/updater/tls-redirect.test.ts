@@ -13,6 +13,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { ROOT, hasOpenssl, selfSignedCert, tempDir } from './helpers';
+import { skipUnless } from '../support/needs';
+
+const noOpenssl = skipUnless(!hasOpenssl() && 'openssl is missing');
 
 const payload = Buffer.alloc(16 * 1024, 7);
 const sha512 = createHash('sha512').update(payload).digest('base64');
@@ -29,7 +32,7 @@ let feedOrigin: string;
 const feedRequests: string[] = [];
 
 before(async () => {
-  if (!hasOpenssl()) return;
+  if (noOpenssl) return;
   dir = tempDir('velkin-tls-feed-');
   const made = selfSignedCert(dir);
   certFile = made.certFile;
@@ -89,7 +92,7 @@ const cases: Array<{ name: string; kase: string; error?: RegExp }> = [
 ];
 
 for (const c of cases) {
-  test(c.name, { skip: !hasOpenssl() && 'openssl is missing' }, async () => {
+  test(c.name, { skip: noOpenssl }, async () => {
     const askedPlain = plainRequests.length;
     const result = await runClient(`${feedOrigin}/${c.kase}/upgrade/`);
     if (c.error) {

@@ -5,10 +5,12 @@
  * `stop` and, whatever happens to the hooks, with the test process.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { which } from '../../../platform/shell/chromium/desktop';
+import { missingPrograms, needPrograms } from '../../support/needs';
 
-export const DESKTOP_TOOLS = ['Xvfb', 'openbox', 'xrandr', 'dbus-daemon'];
-export const missingDesktopTools = (): string[] => DESKTOP_TOOLS.filter((t) => !which(t));
+export const DESKTOP_TOOLS = ['Xvfb', 'openbox', 'xrandr', 'xprop', 'dbus-daemon'];
+export const missingDesktopTools = (): string[] => missingPrograms(DESKTOP_TOOLS);
+/** The `skip` option of tests that need the private desktop and the other programs named. */
+export const needDesktop = (...programs: string[]): string | undefined => needPrograms(...DESKTOP_TOOLS, ...programs);
 
 /** Bounds of the external monitor. */
 export const EXTERNAL = { x: 1920, y: 0, width: 1920, height: 1080 };
@@ -42,7 +44,7 @@ export async function startDesktop(): Promise<Desktop> {
     for (;;) {
       let props = '';
       try { props = execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8', env: process.env }); } catch {}
-      if (/window id/.test(props) || !which('xprop')) break;
+      if (/window id/.test(props)) break;
       if (Date.now() > end) throw new Error('openbox did not take the screen');
       await new Promise((r) => setTimeout(r, 50));
     }
