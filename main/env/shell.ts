@@ -1,11 +1,11 @@
 /** Puts the desktop shell in place before the framework starts: the Chromium backend. */
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { installBackend } from '../../platform/shell/index';
 import { createChromiumShell } from '../../platform/shell/chromium/index';
+import { APP_FOLDER } from '../app-folder';
 
-const home = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const home = APP_FOLDER;
 
 /**
  * The browser profile lives beside the data folder, so the web cashier's login and storage survive a
