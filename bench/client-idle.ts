@@ -82,12 +82,17 @@ function treeOf(rootPid: number, ours: Set<number>): Proc[] {
   return [...found].map((pid) => all.get(pid)).filter((p): p is Proc => !!p);
 }
 
-function pssKb(pid: number): number {
+/**
+ * PSS, and the private part alone: PSS shares a library's pages among every process on the machine
+ * that maps them, so on a busy machine it also depends on what else runs; the private part does not.
+ */
+function memoryKb(pid: number): { pss: number; priv: number } {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) : 0;
+    const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { pss: field('Pss'), priv: field('Private_Clean') + field('Private_Dirty') };
   } catch {
-    return 0;
+    return { pss: 0, priv: 0 };
   }
 }
 
@@ -114,7 +119,7 @@ async function privateDisplay(): Promise<Display> {
   if (!which('Xvfb')) throw new Error('Xvfb is needed (scripts/setup.sh installs it)');
   const fbdir = path.join(work, 'fb');
   fs.mkdirSync(fbdir);
-  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-noreset', '-nolisten', 'tcp', '-fbdir', fbdir], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-noreset', '-nolisten', 'tcp', '-br', '-fbdir', fbdir], { stdio: ['ignore', 'pipe', 'ignore'] });
   const n = await new Promise<string>((resolve, reject) => {
     xvfb.stdout!.once('data', (d) => resolve(String(d).trim()));
     xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
@@ -161,6 +166,15 @@ function cardShown(frame: string, buf: Buffer): boolean {
     return false;
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+async function screenCleared(frame: string): Promise<void> {
+  const buf = Buffer.alloc(fs.statSync(frame).size);
+  const end = Date.now() + 10_000;
+  while (cardShown(frame, buf)) {
+    if (Date.now() > end) throw new Error('a store card is still on the screen from the last run');
+    await sleep(50);
   }
 }
 
@@ -218,7 +232,8 @@ function bareRow(url: string): Row {
     command: (home) => ({
       cmd: exe,
       args: [
-        `--user-data-dir=${path.join(home, 'profile')}`, `--app=${url}`, '--window-size=980,650',
+        // Maximised, as the client shows its main window.
+        `--user-data-dir=${path.join(home, 'profile')}`, `--app=${url}`, '--window-size=980,650', '--start-maximized',
         // The page is a Vite build opened from file://: its module scripts need this switch.
         '--allow-file-access-from-files', '--no-first-run', '--no-default-browser-check',
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -229,29 +244,35 @@ function bareRow(url: string): Row {
   };
 }
 
-interface Figures { starts: number[]; pssKb?: number; byRole?: Map<string, { n: number; kb: number }>; leftBehind: number; error?: string }
+type ByRole = Map<string, { n: number; kb: number }>;
+interface Idle { kb: number; privKb: number; byRole: ByRole }
+interface Figures { starts: number[]; pssKb?: number; privKb?: number; byRole?: ByRole; leftBehind: number; error?: string }
 
-async function startOnce(row: Row, home: string, x: Display, idle: boolean): Promise<{ ms: number; pss?: { kb: number; byRole: Map<string, { n: number; kb: number }> }; leftBehind: number }> {
+async function startOnce(row: Row, home: string, x: Display, idle: boolean): Promise<{ ms: number; pss?: Idle; leftBehind: number }> {
   const c = row.command(home);
+  // The screen must have let go of the last run's card (a black root fills where windows were).
+  await screenCleared(x.frame);
   const log = fs.openSync(path.join(home, 'output.log'), 'a');
   const t0 = performance.now();
   const child = spawn(c.cmd, c.args, { cwd: c.cwd, env: { ...process.env, ...c.env, DISPLAY: x.display }, stdio: ['ignore', log, log], detached: true });
   fs.closeSync(log);
   try {
     const ms = await waitForCard(x.frame, child, t0);
-    let pss: { kb: number; byRole: Map<string, { n: number; kb: number }> } | undefined;
+    let pss: Idle | undefined;
     if (idle) {
       await sleep(IDLE_S * 1000);
-      const byRole = new Map<string, { n: number; kb: number }>();
+      const byRole: ByRole = new Map();
       let kb = 0;
+      let privKb = 0;
       for (const p of treeOf(child.pid!, x.ours)) {
-        const k = pssKb(p.pid);
-        kb += k;
+        const m = memoryKb(p.pid);
+        kb += m.pss;
+        privKb += m.priv;
         const r = byRole.get(role(p)) ?? { n: 0, kb: 0 };
-        r.n++; r.kb += k;
+        r.n++; r.kb += m.pss;
         byRole.set(role(p), r);
       }
-      pss = { kb, byRole };
+      pss = { kb, privKb, byRole };
     }
     return { ms, pss, leftBehind: await quit(child, treeOf(child.pid!, x.ours), x) };
   } catch (err) {
@@ -287,7 +308,7 @@ async function measure(row: Row, x: Display): Promise<Figures> {
       const r = await startOnce(row, home, x, i === RUNS - 1);
       figures.starts.push(r.ms);
       figures.leftBehind = Math.max(figures.leftBehind, r.leftBehind);
-      if (r.pss) { figures.pssKb = r.pss.kb; figures.byRole = r.pss.byRole; }
+      if (r.pss) { figures.pssKb = r.pss.kb; figures.privKb = r.pss.privKb; figures.byRole = r.pss.byRole; }
     }
   } catch (err) {
     figures.error = `${(err as Error).message} (output in ${path.join(home, 'output.log')})`;
@@ -317,16 +338,18 @@ rows.push(bareRow(barePage()));
 const only = process.env.VELKIN_BENCH_ONLY ? new RegExp(process.env.VELKIN_BENCH_ONLY) : undefined;
 const chosen = rows.filter((r) => !only || only.test(r.label) || r.label === 'bare Chromium');
 
+// A failed row's output stays for reading.
+let failed = false;
 try {
   console.log(`idle process tree ${IDLE_S} s after the store card, PSS; start to the store card, median of ${RUNS} after a warm-up; Xvfb ${x.display}${subreaper ? '' : ' (not a subreaper: orphans are not counted)'}`);
   const results: Array<{ row: Row; f: Figures }> = [];
   for (const row of chosen) {
     const f = await measure(row, x);
     results.push({ row, f });
-    if (f.error) { console.log(`${row.label}: failed: ${f.error}`); continue; }
+    if (f.error) { failed = true; console.log(`${row.label}: failed: ${f.error}`); continue; }
     const parts = [...f.byRole!.entries()].sort((a, b) => b[1].kb - a[1].kb).map(([r, v]) => `${r} ${mb(v.kb).toFixed(0)} MB (${v.n})`);
     const count = [...f.byRole!.values()].reduce((s, v) => s + v.n, 0);
-    console.log(`${row.label}: idle ${mb(f.pssKb!).toFixed(0)} MB PSS in ${count} processes: ${parts.join(', ')}`);
+    console.log(`${row.label}: idle ${mb(f.pssKb!).toFixed(0)} MB PSS (${mb(f.privKb!).toFixed(0)} MB private) in ${count} processes: ${parts.join(', ')}`);
     console.log(`${row.label}: start to store card median ${median(f.starts).toFixed(0)} ms (${f.starts.map((s) => s.toFixed(0)).join(' ')})${f.leftBehind ? `; ${f.leftBehind} process(es) still there 10 s after quit` : ''}`);
   }
   const bare = results.find((r) => r.row.label === 'bare Chromium')?.f;
@@ -341,5 +364,5 @@ try {
   }
 } finally {
   x.stop();
-  fs.rmSync(work, { recursive: true, force: true });
+  if (!failed) fs.rmSync(work, { recursive: true, force: true });
 }
