@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'public/**', 'frontend/**', 'bench/out/**', '.data/**', '.exp/**'] },
+  { ignores: ['node_modules/**', 'public/**', 'frontend/**', 'bench/out/**', 'out/**', '.data/**', '.exp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

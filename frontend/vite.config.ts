@@ -15,7 +15,5 @@ export default defineConfig({
     emptyOutDir: true,
     // Module preload helpers fetch by absolute URL; not needed for a local page.
     modulePreload: false,
-    // The component kit is installed globally, so its bundle is large by design.
-    chunkSizeWarningLimit: 2000,
   },
 });

@@ -1,14 +1,13 @@
 /** What the program hands to the framework. */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AppDefinition } from '../platform/framework/index';
 import { defaults, local, prod } from './config/config';
 import { SETTINGS } from './config/settings';
 import { Index } from './index';
 import { addons, controllers, services } from './parts';
 import { startup } from './startup';
+import { APP_FOLDER } from './app-folder';
 
-export const HOME = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const HOME = APP_FOLDER;
 
 /** Development page server of the setup page. */
 export const DEV_PAGE_URL = 'http://localhost:8080/index.html';

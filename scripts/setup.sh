@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs everything the client and its tests need on a fresh Debian machine: system packages
-# (Chromium, socat, CUPS, Xvfb and desktop tools; gcc for the tests' stand-in libraries) and the npm packages.
+# (Chromium, socat, CUPS, Xvfb and desktop tools; gcc for the tests' stand-in libraries) and the npm packages,
+# then compiles the main-process code the client starts from.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 PKGS=(chromium socat gcc libc6-dev cups cups-client cups-bsd cups-ipp-utils xvfb xauth openbox fonts-noto-cjk x11-xserver-utils x11-utils xdotool zenity dunst libnotify-bin dbus-x11 dbus-daemon procps coreutils openssl)
@@ -18,3 +19,6 @@ if node scripts/node-modules-current.mjs; then
 else
   npm ci --no-audit --no-fund
 fi
+# The client starts from its main-process code compiled into out/ (npm start compiles it again when a
+# source is newer): compiled here once, so the first start transpiles nothing.
+node scripts/build-main.mjs

@@ -1,12 +1,12 @@
 import { createApp } from 'vue';
-import Antd from 'ant-design-vue';
 import 'ant-design-vue/dist/reset.css';
 import App from './App.vue';
 import { router } from './router';
+import { registerComponentParts } from './antd';
 import { registerGlobalComponents } from './components/global';
 
 const app = createApp(App);
 app.use(router);
-app.use(Antd);
+registerComponentParts(app);
 registerGlobalComponents(app);
 app.mount('#app');

@@ -6,11 +6,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { besideData, dataFolder } from '../../platform/framework/data-folder';
 import { makePrivateFolder } from '../../platform/framework/folders';
+import { APP_FOLDER } from '../app-folder';
 
-export const HOME = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const HOME = APP_FOLDER;
 
 export interface ShellFolders { data: string; profile: string; lock: string }
 

@@ -6,6 +6,8 @@
  * millisecond or two and is converted where it is asked for: a thread costs some 20–40 MB of memory,
  * which a client that only ever prints tickets never needs to spend.
  */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { PrinterSettings } from './options';
 
@@ -21,6 +23,9 @@ export const MAX_THREADS = 2;
 export const INLINE_MAX_CHARS = 4096;
 /** A thread left idle this long ends, and gives its memory back. */
 const IDLE_MS = 20_000;
+// Compiled (out/), a thread starts from its own compiled entry; from the sources, through the entry
+// that puts the TypeScript loader in place first.
+const WORKER_ENTRY = new URL(path.extname(fileURLToPath(import.meta.url)) === '.ts' ? './conversion-worker.mjs' : './conversion-worker.js', import.meta.url);
 
 export type ConversionRequest =
   | { id: number; kind: 'transform'; doc: string; settings: PrinterSettings }
@@ -96,7 +101,7 @@ function retire(t: Thread, why: Error): void {
 }
 
 function spawn(): Thread {
-  const worker = new Worker(new URL('./conversion-worker.mjs', import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+  const worker = new Worker(WORKER_ENTRY, { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
   const t: Thread = { worker };
   worker.on('message', (reply: ConversionReply) => {
     const job = t.busy;

@@ -1,7 +1,7 @@
 /**
  * The Chromium processes behind the shell: the main browser (headed app windows, or headless) and, when
  * headed, a second headless browser that is the home of hidden windows (print pages) so they never
- * reach the screen. Pages are handed to windows through a "claim": a new target opens a blank page of
+ * reach the screen; that one runs only while print pages need it (print-browser.ts). Pages are handed to windows through a "claim": a new target opens a blank page of
  * our own with a token in its address, the window takes it, sets up the bridge, and only then navigates.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -10,8 +10,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Log } from './ipc';
+import { PrintBrowser } from './print-browser';
 
 export interface HostOptions {
   executablePath: string;
@@ -19,6 +20,8 @@ export interface HostOptions {
   userDataDir: string;
   extraArgs: string[];
   disableGpu: boolean;
+  /** How long the print browser stays without a print page before it is let go (default a minute). */
+  printIdleMs?: number;
   /** Folder that files a page downloads are saved in. */
   downloadsDir: () => string;
   /** What a window's title bar says until its first page has its own title. */
@@ -38,8 +41,8 @@ const CLAIM_LIMIT_MS = 15_000;
 
 export class ChromiumHost {
   main?: BrowserSide;
-  private hidden?: Promise<BrowserSide>;
-  private hiddenSide?: BrowserSide;
+  /** The home of hidden windows when the main browser is headed; started by the first print page. */
+  private readonly printHome: PrintBrowser<BrowserSide>;
   private bootPage?: Page;
   private readonly claims = new Map<string, (page: Page) => void>();
   private readonly blankUrl: string;
@@ -64,6 +67,12 @@ export class ChromiumHost {
     fs.writeFileSync(blank, `<!doctype html><meta charset="utf-8"><title>${title || '\u00a0'}</title>`
       + '<script>var t = new URLSearchParams(location.search).get("t"); if (t) document.title = t;</script>');
     this.blankUrl = pathToFileURL(blank).href;
+    this.printHome = new PrintBrowser({
+      launch: () => this.launchPrintBrowser(),
+      idleMs: opts.printIdleMs,
+      log: opts.log,
+      onCrash: () => { if (!this.shuttingDown) this.onCrash('hidden'); },
+    });
   }
 
   get headed(): boolean { return !this.opts.headless; }
@@ -136,8 +145,6 @@ export class ChromiumHost {
       else this.onCrash('main');
     });
     this.watchDialogs(context);
-    // The home of print windows starts beside the main browser, so the first receipt does not wait for it.
-    if (!this.opts.headless) this.hiddenBrowser().catch((err) => this.opts.log('warn', '[shell] print browser did not start:', String(err?.message ?? err)));
     return side;
   }
 
@@ -149,34 +156,31 @@ export class ChromiumHost {
     });
   }
 
-  private async hiddenBrowser(): Promise<BrowserSide> {
-    if (this.opts.headless) return this.main!;
-    if (!this.hidden) {
-      this.hidden = (async () => {
-        const browser = await chromium.launch({
-          executablePath: this.opts.executablePath,
-          headless: true,
-          chromiumSandbox: this.sandbox(),
-          args: this.baseArgs(),
-          ignoreDefaultArgs: ['--enable-automation'],
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-          timeout: 30_000,
-        });
-        const context = await browser.newContext({ viewport: null });
-        const session = await browser.newBrowserCDPSession();
-        const pid = await browserPid(session);
-        const side: BrowserSide = { kind: 'hidden', context, session, headed: false, pid };
-        this.hiddenSide = side;
-        browser.on('disconnected', () => { this.gone.add('hidden'); if (!this.shuttingDown) this.onCrash('hidden'); });
-        this.watchDialogs(context);
-        return side;
-      })();
-      // A start that failed is tried again by the next print window.
-      this.hidden.catch(() => { this.hidden = undefined; });
+  /** One start of the print browser; when and how often is the print home's to say. */
+  private async launchPrintBrowser(): Promise<{ browser: Browser; side: BrowserSide }> {
+    const browser = await chromium.launch({
+      executablePath: this.opts.executablePath,
+      headless: true,
+      chromiumSandbox: this.sandbox(),
+      args: this.baseArgs(),
+      ignoreDefaultArgs: ['--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 30_000,
+    });
+    try {
+      const context = await browser.newContext({ viewport: null });
+      const session = await browser.newBrowserCDPSession();
+      const pid = await browserPid(session);
+      const side: BrowserSide = { kind: 'hidden', context, session, headed: false, pid };
+      this.watchDialogs(context);
+      return { browser, side };
+    } catch (err) {
+      // A browser that started but cannot serve pages must not stay behind.
+      await browser.close().catch(() => {});
+      throw err;
     }
-    return this.hidden;
   }
 
   private token(): string { return 'w' + randomBytes(12).toString('hex'); }
@@ -225,11 +229,7 @@ export class ChromiumHost {
       await this.relaunching;
     }
     if (!this.main) throw new Error('Chromium 尚未启动');
-    if (hidden && !this.opts.headless) {
-      const side = await this.hiddenBrowser();
-      const page = await side.context.newPage();
-      return { page, side };
-    }
+    if (hidden && !this.opts.headless) return await this.printHome.newPage();
     const side = this.main;
     if (this.bootPage && !this.bootPage.isClosed()) {
       const page = this.bootPage;
@@ -275,15 +275,14 @@ export class ChromiumHost {
 
   sideOf(page: Page): BrowserSide | undefined {
     if (this.main && page.context() === this.main.context) return this.main;
-    if (this.hiddenSide && page.context() === this.hiddenSide.context) return this.hiddenSide;
-    return undefined;
+    return this.printHome.sideOf(page);
   }
 
   /** Process ids of the browsers still running. */
   pids(): number[] {
     const live: Array<number | undefined> = [];
     if (!this.gone.has('main')) live.push(this.main?.pid);
-    if (!this.gone.has('hidden')) live.push(this.hiddenSide?.pid);
+    live.push(...this.printHome.pids());
     return live.filter((p): p is number => typeof p === 'number');
   }
 
@@ -293,7 +292,7 @@ export class ChromiumHost {
     for (const c of this.handoffs) c.kill('SIGKILL');
     const closing: Promise<unknown>[] = [];
     if (this.main) closing.push(this.main.context.close().catch(() => {}));
-    if (this.hidden) closing.push(this.hidden.then((s) => s.context.browser()?.close()).catch(() => {}));
+    closing.push(this.printHome.shutdown());
     await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, limitMs).unref())]);
     this.killNow();
     fs.rmSync(this.scratch, { recursive: true, force: true });

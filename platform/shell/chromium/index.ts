@@ -49,6 +49,8 @@ export interface ChromiumShellOptions {
   certErrorPage?: string;
   /** What the first window's title bar says before its page is in. */
   title?: string;
+  /** How long the print browser (headed only) stays without a print page before it ends. Default: a minute. */
+  printBrowserIdleMs?: number;
 }
 
 function envFlag(name: string): boolean | undefined {
@@ -136,7 +138,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
     ownsProcess: options.ownsProcess ?? true,
     async start() {
       if (!userDataDir) userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkin-chromium-'));
-      host = new ChromiumHost({ executablePath: resolvedExe, headless, userDataDir, extraArgs, disableGpu, log, title: options.title, downloadsDir: () => app.getPath('downloads') });
+      host = new ChromiumHost({ executablePath: resolvedExe, headless, userDataDir, extraArgs, disableGpu, log, title: options.title, printIdleMs: options.printBrowserIdleMs, downloadsDir: () => app.getPath('downloads') });
       host.onStrayPage = (page) => {
         const side = host!.sideOf(page);
         if (side) new ChromiumBrowserWindow(core, { show: true, webPreferences: { bridge: false } }, { page, side });
