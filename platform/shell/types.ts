@@ -293,6 +293,11 @@ export interface OpenDialogOptions {
 }
 
 export interface Dialog {
+  /**
+   * The pressed button's number (a dismissal answers `cancelId`); -1 when no box could be shown at
+   * all (no display, no dialog tool), which is no button, not a dismissal. A box asked for by a window
+   * is modal to that window.
+   */
   showMessageBox(window: BrowserWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
   showMessageBoxSync(window: BrowserWindow | undefined, options: MessageBoxOptions): number;
   showErrorBox(title: string, content: string): void;

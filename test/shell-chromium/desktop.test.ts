@@ -7,6 +7,8 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { createChromiumShell } from '../../platform/shell/chromium/index';
+import { installBackend } from '../../platform/shell/index';
+import { OsController } from '../../main/controller/os';
 import { normalizeAccelerator, parseMonitors, which } from '../../platform/shell/chromium/desktop';
 import type { BrowserWindow, ShellBackend } from '../../platform/shell/types';
 import { fixtureUrl, inPage, once, startShell, waitFor } from './helpers';
@@ -68,6 +70,35 @@ describe('notifications without a notification service', () => {
       if (saved !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved;
     }
   });
+});
+
+describe('dialogs where none can be shown', () => {
+  // A display that is named but not there: zenity starts, cannot reach it, and ends as a cancel would.
+  const cases: Array<{ name: string; env: Record<string, string | undefined>; needs: string[] }> = [
+    { name: 'no display', env: { DISPLAY: undefined }, needs: [] },
+    { name: 'a display that cannot be reached', env: { DISPLAY: ':987654' }, needs: ['zenity'] },
+    { name: 'no zenity', env: { DISPLAY: ':987654', PATH: '/nonexistent' }, needs: [] },
+  ];
+  for (const c of cases) {
+    const lacking = c.needs.filter((t) => !which(t));
+    it(`${c.name}: the box answers no button, and messageShowConfirm fails with the reason instead of "点击取消按钮"`, { skip: lacking.length ? `missing ${lacking.join(', ')}` : undefined }, async () => {
+      const saved = Object.fromEntries(Object.keys(c.env).map((k) => [k, process.env[k]]));
+      const logs: string[] = [];
+      try {
+        for (const [k, v] of Object.entries(c.env)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+        const shell = createChromiumShell({ ownsProcess: false, headless: true, log: (_l, ...p) => { logs.push(p.join(' ')); } });
+        installBackend(shell);
+        const options = { title: '提示', message: '确认吗？', buttons: ['确认', '取消'], defaultId: 0, cancelId: 1 };
+        assert.deepEqual(await shell.dialog.showMessageBox(undefined, options), { response: -1 });
+        assert.equal(shell.dialog.showMessageBoxSync(undefined, options), -1);
+        await assert.rejects(new OsController().messageShowConfirm(), /无法打开消息框：这台电脑的桌面不能显示对话框/);
+        await assert.rejects(new OsController().messageShow(), /无法打开消息框/);
+        assert.ok(logs.some((l) => /no dialog on this desktop/.test(l)), logs.join('\n'));
+      } finally {
+        for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+      }
+    });
+  }
 });
 
 const missing = ['Xvfb', 'openbox', 'xrandr', 'xdotool', 'dbus-daemon', 'dunst', 'zenity', 'notify-send'].filter((t) => !which(t));
