@@ -7,7 +7,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import type { BrowserWindow } from '../../platform/shell/index';
 import { which } from '../../platform/shell/chromium/desktop';
 import { SAMPLE_COUPONS, SAMPLE_RECENT, startMarketplace, type Marketplace } from '../../dev/marketplace/server';
@@ -16,6 +16,7 @@ import { pageOf, until } from '../e2e/support/client';
 import { nativeState } from '../shell-chromium/helpers';
 import { missingDesktopTools, startDesktop, type Desktop } from '../e2e/support/desktop';
 import { startCashierClient, type CashierClient } from './support';
+import { startFramingBackOffice, type FramingBackOffice } from './framed-back-office';
 
 const missing = [...missingDesktopTools(), ...['zenity', 'xdotool'].filter((t) => !which(t))];
 
@@ -61,7 +62,8 @@ function couponWindows(): BrowserWindow[] {
 
 let clicks = 0;
 
-interface Opened { n: number; win: BrowserWindow; page: Page }
+/** A window opened from the web cashier: its page, and where the verification page is (that page or a frame of it). */
+interface Opened { n: number; win: BrowserWindow; page: Page; view: Page | Frame }
 
 /** Clicks one of the web cashier's coupon buttons and waits for the verification page in the new window. */
 async function openFromCashier(mode: 'check' | 'revoke'): Promise<Opened> {
@@ -72,7 +74,19 @@ async function openFromCashier(mode: 'check' | 'revoke'): Promise<Opened> {
   await until(() => win.webContents.getURL().startsWith(`${market.url}/couponverify`), `the verification page (now ${win.webContents.getURL()})`);
   const page = pageOf(win);
   await page.locator('#bridge[data-bridge]').waitFor();
-  return { n, win, page };
+  return { n, win, page, view: page };
+}
+
+/** The same, for a back office that shows the verification page in a frame of another site. */
+async function openFramed(mode: 'check' | 'revoke'): Promise<Opened> {
+  const before = new Set(couponWindows());
+  await cashierPage.locator(mode === 'check' ? '#coupon-check' : '#coupon-revoke').click();
+  const n = ++clicks;
+  const win = await until(() => couponWindows().find((w) => !before.has(w)), 'the coupon window');
+  const page = await until(() => { try { return pageOf(win); } catch { return undefined; } }, 'the window\'s page');
+  const view = await until(() => page.frames().find((f) => f !== page.mainFrame() && f.url().startsWith(`${market.url}/couponverify`)), 'the framed verification page');
+  await view.locator('#bridge[data-bridge]').waitFor();
+  return { n, win, page, view };
 }
 
 /** Every answer that the window opened by click `n` posted, as the web cashier listed them. */
@@ -83,10 +97,10 @@ async function answersOf(n: number): Promise<string[]> {
 
 /** The operator types a code and clicks a button; resolves once the page has its answer. */
 async function operate(o: Opened, button: 'detail' | 'recent' | 'revoke', code?: string): Promise<void> {
-  if (code !== undefined) await o.page.locator('#code').fill(code);
-  const out = o.page.locator('#out');
+  if (code !== undefined) await o.view.locator('#code').fill(code);
+  const out = o.view.locator('#out');
   const before = Number(await out.getAttribute('data-answers'));
-  await o.page.locator(`#${button}`).click();
+  await o.view.locator(`#${button}`).click();
   await until(async () => Number(await out.getAttribute('data-answers')) > before, `the page's ${button} answer`);
 }
 
@@ -250,5 +264,56 @@ describe('closing and ports', () => {
     await roundTrip();
     assert.deepEqual(await answersOf(two.n), ['{"result":"check_success","goodsList":[{"price":10,"num":1,"code":"A1001"},{"price":10,"num":1,"code":"A1002"}]}']);
     assert.deepEqual(await answersOf(one.n), ['{"result":"check_fail"}']);
+  });
+});
+
+describe('a verification page framed from another site', () => {
+  let office: FramingBackOffice;
+  let saved: string | undefined;
+  before(async () => {
+    office = await startFramingBackOffice();
+    saved = process.env.VELKIN_COUPON_URL;
+    // Read anew at each window: the next windows show the framing back office.
+    process.env.VELKIN_COUPON_URL = office.couponUrl(`${market.url}/couponverify`);
+  });
+  after(async () => {
+    if (saved === undefined) delete process.env.VELKIN_COUPON_URL; else process.env.VELKIN_COUPON_URL = saved;
+    await office?.close();
+  });
+
+  it('answers inside the frame are read as the page\'s own: recognition, a revoke and the consumption list end in "cancel_success" and "check_success"', async () => {
+    const o = await openFramed('check');
+    // The frame is of another site than the page around it.
+    assert.notEqual(new URL(o.page.url()).origin, new URL(o.view.url()).origin);
+    assert.equal(await o.view.locator('#bridge').getAttribute('data-bridge'), '0');
+    const coupons = diagnostics.filter((l) => l.startsWith('couponInfo===')).length;
+    await operate(o, 'detail', 'A1001');
+    await readBy('couponInfo===', coupons + 1);
+    await operate(o, 'revoke', 'B2002');
+    await until(async () => (await answersOf(o.n)).length === 1, 'the revoke answer');
+    await operate(o, 'recent');
+    await until(() => o.win.isDestroyed(), 'the window closed');
+    await roundTrip();
+    assert.deepEqual(await answersOf(o.n), [
+      '{"result":"cancel_success","code":"B2002"}',
+      '{"result":"check_success","goodsList":[{"price":10,"num":1,"code":"A1001"},{"price":10,"num":1,"code":"A1002"}]}',
+    ]);
+  });
+
+  it('after a reload the new frame is watched too', async () => {
+    const o = await openFramed('check');
+    const loads = pageLoads();
+    o.win.webContents.reload();
+    await until(() => pageLoads() > loads, 'the framed page loaded again');
+    const view = await until(() => o.page.frames().find((f) => f !== o.page.mainFrame() && f !== o.view && !f.isDetached() && f.url().startsWith(`${market.url}/couponverify`)), 'the new frame');
+    await view.locator('#bridge[data-bridge]').waitFor();
+    const again = { ...o, view };
+    const coupons = diagnostics.filter((l) => l.startsWith('couponInfo===')).length;
+    await operate(again, 'detail', 'A1001');
+    await readBy('couponInfo===', coupons + 1);
+    await operate(again, 'recent');
+    await until(() => o.win.isDestroyed(), 'the window closed');
+    await roundTrip();
+    assert.deepEqual(await answersOf(o.n), ['{"result":"check_success","goodsList":[{"price":10,"num":1,"code":"A1001"},{"price":10,"num":1,"code":"A1002"}]}']);
   });
 });

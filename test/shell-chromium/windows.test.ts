@@ -3,6 +3,8 @@
  * wheel, focus-bound shortcuts, pop-ups, and the debugger as the protocol itself.
  */
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserWindow, ShellBackend } from '../../platform/shell/types';
 import { fixtureUrl, inPage, once, startServer, startShell, waitFor } from './helpers';
@@ -217,6 +219,79 @@ describe('debugger', () => {
       w.destroy();
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('debugger and frames of other sites', () => {
+  /** A page server on a loopback address of its own: each address is a site of its own. */
+  async function siteOn(host: string, pages: (req: http.IncomingMessage) => string | undefined): Promise<{ url: string; close(): Promise<void> }> {
+    const server = http.createServer((req, res) => {
+      const body = pages(req);
+      if (body === undefined) { res.writeHead(404).end(); return; }
+      const json = (req.url ?? '').startsWith('/api/');
+      res.writeHead(200, { 'Content-Type': json ? 'application/json' : 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, host, resolve));
+    return {
+      url: `http://${host}:${(server.address() as AddressInfo).port}`,
+      close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+    };
+  }
+
+  // Bounded as a whole: a child left paused would hold the page's load.
+  it('children attached with flatten are reached by their session ids, a frame inside such a frame too, from their first request on', { timeout: 60_000 }, async () => {
+    const inner = await siteOn('127.0.0.3', (req) => (req.url === '/inner.html'
+      ? '<!doctype html><title>inner</title><script>fetch("/api/early?from=inner").then((r) => r.text())</script>'
+      : req.url?.startsWith('/api/early') ? JSON.stringify({ site: 'inner' }) : undefined));
+    const middle = await siteOn('127.0.0.2', (req) => (req.url === '/middle.html' ? `<!doctype html><title>middle</title><iframe src="${inner.url}/inner.html"></iframe>` : undefined));
+    const top = await siteOn('127.0.0.1', (req) => (req.url === '/top.html' ? `<!doctype html><title>top</title><iframe src="${middle.url}/middle.html"></iframe>`
+      : req.url === '/other.html' ? '<!doctype html><title>other</title>' : undefined));
+    const w = new shell.BrowserWindow({ webPreferences: { bridge: false } });
+    try {
+      await w.loadURL(`${top.url}/other.html`);
+      const dbg = w.webContents.debugger;
+      dbg.attach('1.1');
+      const watch = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+      const attached: Array<{ sessionId: string; url: string; through?: string }> = [];
+      const responses: Array<{ url: string; requestId: string; sessionId?: string }> = [];
+      const finished: string[] = [];
+      dbg.on('message', (_e: unknown, method: string, params: any, sessionId?: string) => {
+        if (method === 'Network.responseReceived') responses.push({ url: params.response.url, requestId: params.requestId, sessionId });
+        if (method === 'Network.loadingFinished') finished.push(`${sessionId}/${params.requestId}`);
+        if (method !== 'Target.attachedToTarget') return;
+        const child = params.sessionId as string;
+        attached.push({ sessionId: child, url: params.targetInfo.url, through: sessionId });
+        void (async () => {
+          await dbg.sendCommand('Network.enable', {}, child);
+          await dbg.sendCommand('Target.setAutoAttach', watch, child);
+          await dbg.sendCommand('Runtime.runIfWaitingForDebugger', {}, child);
+        })();
+      });
+      await dbg.sendCommand('Network.enable');
+      await dbg.sendCommand('Target.setAutoAttach', watch);
+      await w.loadURL(`${top.url}/top.html`);
+      // The inner frame's first fetch ran only once its network was watched: it is not missed.
+      const early = await waitFor(() => responses.find((r) => r.url.includes('/api/early?from=inner')), 10_000, 'the inner frame\'s first answer');
+      const [mid, deep] = [attached[0]!, attached[1]!];
+      assert.equal(attached.length, 2);
+      assert.equal(mid.through, undefined);
+      assert.equal(deep.through, mid.sessionId, 'the inner frame is a child of the middle one');
+      assert.equal(early.sessionId, deep.sessionId);
+      await waitFor(() => finished.includes(`${deep.sessionId}/${early.requestId}`), 5000, 'the answer read by the frame');
+      const body = await dbg.sendCommand('Network.getResponseBody', { requestId: early.requestId }, deep.sessionId);
+      assert.deepEqual(JSON.parse(body.body), { site: 'inner' });
+      // The page's own session does not know the frame's request.
+      await assert.rejects(dbg.sendCommand('Network.getResponseBody', { requestId: early.requestId }), /No resource|No data found/);
+      const { result } = await dbg.sendCommand('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, deep.sessionId);
+      assert.equal(result.value, 'inner');
+      await assert.rejects(dbg.sendCommand('Runtime.evaluate', { expression: '1' }, 'no-such-session'), /No session with given id/);
+      // Once the frames are gone, a command for them fails instead of waiting for ever.
+      await w.loadURL(`${top.url}/other.html`);
+      await assert.rejects(dbg.sendCommand('Runtime.evaluate', { expression: '1' }, deep.sessionId), /No session with given id|target closed/);
+    } finally {
+      w.destroy();
+      await Promise.all([top.close(), middle.close(), inner.close()]);
     }
   });
 });

@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { ChromiumDebugger } from './debugger';
 import type * as T from '../types';
 import { BRIDGE_GLOBAL } from '../../../common/bridge';
 import { bridgeScript } from './bridge-script';
@@ -42,48 +43,6 @@ export interface ShellCore {
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-
-export class ChromiumDebugger extends EventEmitter implements T.Debugger {
-  private session?: Promise<CDPSession>;
-  private attached = false;
-
-  constructor(private readonly contents: ChromiumWebContents) { super(); }
-
-  attach(protocolVersion?: string): void {
-    if (this.attached) throw new Error('Debugger is already attached to the target');
-    if (protocolVersion && !/^1\.\d+$/.test(protocolVersion)) throw new Error(`Requested protocol version is not supported: ${protocolVersion}`);
-    if (this.contents.isDestroyed()) throw new Error('No target available');
-    this.attached = true;
-    this.session = this.contents.whenPage().then(async (page) => {
-      const s = await page.context().newCDPSession(page);
-      s.on('event', ({ method, params }) => { if (this.attached) this.emit('message', {}, method, params ?? {}); });
-      s.on('close', () => {
-        if (!this.attached) return;
-        this.attached = false;
-        this.emit('detach', {}, 'target closed');
-      });
-      return s;
-    });
-    this.session.catch(() => { this.attached = false; });
-  }
-
-  isAttached(): boolean { return this.attached; }
-
-  detach(): void {
-    if (!this.attached) return;
-    this.attached = false;
-    const s = this.session;
-    this.session = undefined;
-    void s?.then((x) => x.detach()).catch(() => {});
-    this.emit('detach', {}, 'canceled_by_user');
-  }
-
-  async sendCommand(method: string, commandParams?: Record<string, unknown>): Promise<any> {
-    if (!this.attached || !this.session) throw new Error('Debugger is not attached');
-    const s = await this.session;
-    return await s.send(method as never, (commandParams ?? {}) as never);
-  }
-}
 
 export class ChromiumWebContents extends EventEmitter implements T.WebContents, PageEndpoint {
   readonly id: number;
