@@ -65,10 +65,15 @@ let clicks = 0;
 /** A window opened from the web cashier: its page, and where the verification page is (that page or a frame of it). */
 interface Opened { n: number; win: BrowserWindow; page: Page; view: Page | Frame }
 
-/** Clicks one of the web cashier's coupon buttons and waits for the verification page in the new window. */
-async function openFromCashier(mode: 'check' | 'revoke'): Promise<Opened> {
+/**
+ * Clicks one of the web cashier's coupon buttons and waits for the verification page in the new window.
+ * While a coupon window is open the web cashier takes no input: only its own script can open another.
+ */
+async function openFromCashier(mode: 'check' | 'revoke', byScript = false): Promise<Opened> {
   const before = new Set(couponWindows());
-  await cashierPage.locator(mode === 'check' ? '#coupon-check' : '#coupon-revoke').click();
+  const button = cashierPage.locator(mode === 'check' ? '#coupon-check' : '#coupon-revoke');
+  if (byScript) await button.evaluate((b: HTMLElement) => b.click());
+  else await button.click();
   const n = ++clicks;
   const win = await until(() => couponWindows().find((w) => !before.has(w)), 'the coupon window');
   await until(() => win.webContents.getURL().startsWith(`${market.url}/couponverify`), `the verification page (now ${win.webContents.getURL()})`);
@@ -251,7 +256,7 @@ describe('closing and ports', () => {
 
   it('two windows at once, each answering on its own port', async () => {
     const one = await openFromCashier('check');
-    const two = await openFromCashier('check');
+    const two = await openFromCashier('check', true);
     const coupons = diagnostics.filter((l) => l.startsWith('couponInfo===')).length;
     await operate(two, 'detail', 'A1001');
     await readBy('couponInfo===', coupons + 1);
@@ -264,6 +269,54 @@ describe('closing and ports', () => {
     await roundTrip();
     assert.deepEqual(await answersOf(two.n), ['{"result":"check_success","goodsList":[{"price":10,"num":1,"code":"A1001"},{"price":10,"num":1,"code":"A1002"}]}']);
     assert.deepEqual(await answersOf(one.n), ['{"result":"check_fail"}']);
+  });
+});
+
+describe('modality', () => {
+  /** Where a point of the web cashier's page lies on the screen. */
+  async function onScreen(x: number, y: number): Promise<[number, number]> {
+    const [sx, sy, ow, oh, iw, ih] = await cashierPage.evaluate('[screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight]') as number[];
+    const side = (ow! - iw!) / 2;
+    return [Math.round(sx! + side + x), Math.round(sy! + oh! - ih! - side + y)];
+  }
+
+  it('while the window is open the web cashier hears no click or key, from the desktop or otherwise, and hears them again once it closes', async () => {
+    const o = await openFromCashier('check');
+    await cashierPage.evaluate(`window.heardInput = [];
+      for (const t of ['mousedown', 'keydown']) addEventListener(t, (e) => heardInput.push(t === 'keydown' ? 'key:' + e.key : t), true);`);
+    const heard = () => cashierPage.evaluate('window.heardInput') as Promise<string[]>;
+    const button = (await cashierPage.locator('#coupon-check').boundingBox())!;
+    const [bx, by] = [button.x + button.width / 2, button.y + button.height / 2];
+    // On the coupon button itself: a click that got through would open a second window.
+    await cashierPage.mouse.click(bx, by);
+    await cashierPage.keyboard.press('q');
+    const x = (args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8', env: process.env });
+    if (desktop) {
+      // The person moves the coupon window off the button, clicks the web cashier's button and types.
+      o.win.setBounds({ x: 1500, y: 700, width: 400, height: 300 });
+      await until(async () => JSON.stringify(await o.page.evaluate('[screenX, screenY]')) === '[1500,700]', 'the coupon window moved aside');
+      const [sx, sy] = await onScreen(bx, by);
+      x(['mousemove', '--sync', String(sx), String(sy), 'click', '1']);
+      x(['key', '--clearmodifiers', 'w']);
+    }
+    assert.equal(couponWindows().length, 1, 'a click on the web cashier opened another window');
+    o.win.close();
+    await until(async () => (await answersOf(o.n)).length === 1, 'the close answer');
+    // Input that was held back would come before this marker.
+    await until(async () => { await cashierPage.keyboard.press('m'); return (await heard()).includes('key:m'); }, 'the web cashier hearing keys again');
+    const all = await heard();
+    assert.deepEqual(all.slice(0, all.indexOf('key:m')), [], 'the web cashier heard input while the coupon window was open');
+    assert.equal(couponWindows().length, 0);
+    if (desktop) {
+      // Its buttons work again from the desktop too.
+      const [sx, sy] = await onScreen(bx, by);
+      x(['mousemove', '--sync', String(sx), String(sy), 'click', '1']);
+      // The web cashier numbers this window as it numbers every opening.
+      clicks++;
+      const again = await until(() => couponWindows()[0], 'a window opened by a click on the desktop');
+      again.close();
+      await until(() => couponWindows().length === 0, 'that window closed');
+    }
   });
 });
 

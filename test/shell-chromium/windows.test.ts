@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserWindow, ShellBackend } from '../../platform/shell/types';
+import type { ChromiumWebContents } from '../../platform/shell/chromium/window';
 import { fixtureUrl, inPage, once, startServer, startShell, waitFor } from './helpers';
 
 let shell: ShellBackend;
@@ -103,6 +104,78 @@ describe('life cycle', () => {
     assert.equal(await inPage(popup, 'typeof window.electron'), 'undefined');
     popup.destroy();
     w.destroy();
+  });
+});
+
+describe('modal children', () => {
+  /** A page that lists every click and key that reaches it. */
+  const INPUT_PAGE = 'data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><title>input</title><body style="margin:0;height:100vh">'
+    + '<script>window.seen = []; for (const t of ["mousedown", "keydown"]) addEventListener(t, (e) => seen.push(t === "keydown" ? "key:" + e.key : t), true);</script>');
+  const pageOf = (w: BrowserWindow) => (w.webContents as ChromiumWebContents).page!;
+  const seen = (w: BrowserWindow) => inPage<string[]>(w, 'window.seen');
+
+  /** A click and a key at the window, as the protocol gives them to the page: each is handled before it returns. */
+  async function touch(w: BrowserWindow, key: string): Promise<void> {
+    const page = pageOf(w);
+    await page.mouse.click(60, 60);
+    await page.keyboard.press(key);
+  }
+
+  /**
+   * Presses `key` until the page hears it, and answers what it had heard before: input that was held
+   * back would have come before the marker.
+   */
+  async function heardBeforeMarker(w: BrowserWindow, key: string): Promise<string[]> {
+    await waitFor(async () => { await pageOf(w).keyboard.press(key); return (await seen(w)).includes(`key:${key}`); }, 10_000, `the key ${key} heard`);
+    const all = await seen(w);
+    return all.slice(0, all.indexOf(`key:${key}`));
+  }
+
+  it('the parent takes no clicks or keys while a modal child is open, also after it navigated, and gets them back when the last one closes', async () => {
+    const parent = new shell.BrowserWindow({ width: 600, height: 400 });
+    await parent.loadURL(INPUT_PAGE);
+    await touch(parent, 'a');
+    assert.deepEqual(await seen(parent), ['mousedown', 'key:a']);
+
+    const one = new shell.BrowserWindow({ parent, modal: true, width: 300, height: 200, webPreferences: { bridge: false } });
+    const two = new shell.BrowserWindow({ parent, modal: true, width: 300, height: 200, webPreferences: { bridge: false } });
+    await Promise.all([one.loadURL(INPUT_PAGE), two.loadURL(INPUT_PAGE)]);
+    await touch(parent, 'b');
+    // A new document of the parent is held as well.
+    await parent.loadURL(INPUT_PAGE);
+    await touch(parent, 'c');
+    // The children themselves take input.
+    await touch(one, 'x');
+    assert.deepEqual(await seen(one), ['mousedown', 'key:x']);
+    one.destroy();
+    await touch(parent, 'd');
+    two.close();
+    assert.deepEqual(await heardBeforeMarker(parent, 'm'), [], 'input reached the parent while a modal child was open');
+    await touch(parent, 'e');
+    assert.deepEqual((await seen(parent)).filter((e) => e !== 'key:m'), ['mousedown', 'key:e']);
+    parent.destroy();
+  });
+
+  it('a child that is not modal holds nothing; the browser view over a held parent is held with it', async () => {
+    const parent = new shell.BrowserWindow({ width: 800, height: 600 });
+    await parent.loadURL(INPUT_PAGE);
+    const loose = new shell.BrowserWindow({ parent, width: 300, height: 200, webPreferences: { bridge: false } });
+    await loose.loadURL(INPUT_PAGE);
+    await touch(parent, 'a');
+    assert.deepEqual(await seen(parent), ['mousedown', 'key:a']);
+    loose.destroy();
+
+    const modal = new shell.BrowserWindow({ parent, modal: true, width: 300, height: 200, webPreferences: { bridge: false } });
+    await modal.loadURL(INPUT_PAGE);
+    // Laid over the parent while it is held.
+    const view = new shell.BrowserView();
+    parent.setBrowserView(view);
+    await view.webContents.loadURL(INPUT_PAGE);
+    const viewWindow = shell.BrowserWindow.fromWebContents(view.webContents)!;
+    await touch(viewWindow, 'b');
+    modal.close();
+    assert.deepEqual(await heardBeforeMarker(viewWindow, 'm'), [], 'input reached the view while the modal child was open');
+    parent.destroy();
   });
 });
 

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { ChromiumDebugger } from './debugger';
+import { modalChildOpened, viewSet } from './modality';
 import type * as T from '../types';
 import { BRIDGE_GLOBAL } from '../../../common/bridge';
 import { bridgeScript } from './bridge-script';
@@ -565,6 +566,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements T.BrowserWind
     this.parent = (options.parent as ChromiumBrowserWindow | undefined) ?? null;
     this.modal = !!options.modal && !!this.parent;
     if (this.parent) this.parent.once('closed', () => this.destroy());
+    if (this.modal) modalChildOpened(this.parent!, this, core);
     core.windows.push(this);
     void this.open(adopt);
   }
@@ -776,7 +778,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements T.BrowserWind
   // App windows carry no menu bar.
   setMenuBarVisibility(): void {}
   getParentWindow(): T.BrowserWindow | null { return this.parent; }
-  setBrowserView(view: T.BrowserView | null): void { this.core.setBrowserView(this, view); }
+  setBrowserView(view: T.BrowserView | null): void { this.core.setBrowserView(this, view); viewSet(this, this.core); }
   getBrowserView(): T.BrowserView | null { return this.core.browserViewOf(this); }
 
   close(): void {
