@@ -18,7 +18,7 @@ import { missingDesktopTools, startDesktop, type Desktop } from '../e2e/support/
 import { startCashierClient, type CashierClient } from './support';
 import { startFramingBackOffice, type FramingBackOffice } from './framed-back-office';
 
-const missing = [...missingDesktopTools(), ...['zenity', 'xdotool'].filter((t) => !which(t))];
+const missing = [...missingDesktopTools(), ...['zenity', 'xdotool', 'xprop'].filter((t) => !which(t))];
 
 let desktop: Desktop | undefined;
 let market: Marketplace;
@@ -116,12 +116,19 @@ async function readBy(kind: string, count: number): Promise<void> {
 
 const pageLoads = () => market.requests.filter((r) => r.path === '/couponverify').length;
 
-/** Finds the message box by its title on the private desktop and presses Return on it. */
-async function confirmBox(title: string): Promise<string> {
+/**
+ * Finds the message box by its title on the private desktop, checks that it is modal and kept over the
+ * coupon window (the one window showing `owner`), presses Return on it and answers its name.
+ */
+async function confirmBox(title: string, owner = '验券'): Promise<string> {
   const x = (args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8', env: process.env });
-  const id = await until(() => {
-    try { return x(['search', '--onlyvisible', '--name', `^${title}$`]).trim().split('\n').filter(Boolean)[0]; } catch { return undefined; }
-  }, `the message box "${title}"`);
+  const find = (name: string) => { try { return x(['search', '--onlyvisible', '--name', `^${name}$`]).trim().split('\n').filter(Boolean); } catch { return []; } };
+  const id = await until(() => find(title)[0], `the message box "${title}"`);
+  const [window] = find(owner);
+  const props = execFileSync('xprop', ['-id', id, 'WM_TRANSIENT_FOR', '_NET_WM_STATE'], { encoding: 'utf8', env: process.env });
+  const parent = /window id # (0x[0-9a-f]+)/.exec(props)?.[1];
+  assert.equal(parent === undefined ? undefined : Number(parent), Number(window), `the box belongs to the coupon window: ${props}`);
+  assert.match(props, /_NET_WM_STATE_MODAL/);
   const name = x(['getwindowname', id]).trim();
   x(['windowactivate', '--sync', id]);
   x(['key', '--clearmodifiers', 'Return']);

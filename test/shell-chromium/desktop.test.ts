@@ -101,7 +101,7 @@ describe('dialogs where none can be shown', () => {
   }
 });
 
-const missing = ['Xvfb', 'openbox', 'xrandr', 'xdotool', 'dbus-daemon', 'dunst', 'zenity', 'notify-send'].filter((t) => !which(t));
+const missing = ['Xvfb', 'openbox', 'xrandr', 'xdotool', 'xprop', 'dbus-daemon', 'dunst', 'zenity', 'notify-send'].filter((t) => !which(t));
 
 describe('on a desktop', { skip: missing.length ? `missing ${missing.join(', ')}` : undefined }, () => {
   const procs: ChildProcess[] = [];
@@ -188,6 +188,38 @@ describe('on a desktop', { skip: missing.length ? `missing ${missing.join(', ')}
     const closed = once(n, 'close', 5000);
     n.close();
     await closed;
+  });
+
+  it('a message box asked for by a window is modal to it and kept over it, also among windows of the same title; one asked for by no window belongs to none', async () => {
+    const titled = (t: string) => 'data:text/html;charset=utf-8,' + encodeURIComponent(`<!doctype html><title>${t}</title><body>${t}</body>`);
+    const xidOf = async (title: string) => Number(await waitFor(() => visibleWindows(title)[0], 10_000, `the window ${title}`));
+    const one = new shell.BrowserWindow({ x: 100, y: 120, width: 500, height: 400 });
+    const two = new shell.BrowserWindow({ x: 900, y: 160, width: 500, height: 400 });
+    await Promise.all([one.loadURL(titled('窗口一')), two.loadURL(titled('窗口二'))]);
+    const ids = new Map([[one, await xidOf('窗口一')], [two, await xidOf('窗口二')]]);
+    // Now the two cannot be told apart by their titles.
+    await Promise.all([one.loadURL(titled('同名窗口')), two.loadURL(titled('同名窗口'))]);
+    await waitFor(() => visibleWindows('同名窗口').length === 2, 10_000, 'both windows renamed');
+    const cases: Array<[string, BrowserWindow | undefined]> = [['the second window', two], ['the first window', one], ['no window', undefined]];
+    for (const [name, win] of cases) {
+      const title = `提示-${name}`;
+      const answer = shell.dialog.showMessageBox(win, { title, message: '请点击美团核销券进入此页面!', buttons: ['确认'] });
+      const box = await waitFor(() => visibleWindows(title)[0], 10_000, `the box for ${name}`);
+      const props = x('xprop', ['-id', box, 'WM_TRANSIENT_FOR', '_NET_WM_STATE']);
+      const parent = /WM_TRANSIENT_FOR\(WINDOW\): window id # (0x[0-9a-f]+)/.exec(props)?.[1];
+      if (win) {
+        assert.equal(parent === undefined ? undefined : Number(parent), ids.get(win), `${name}: ${props}`);
+        assert.match(props, /_NET_WM_STATE_MODAL/, name);
+      } else {
+        assert.equal(parent, undefined, props);
+        assert.doesNotMatch(props, /_NET_WM_STATE_MODAL/);
+      }
+      x('xdotool', ['windowactivate', '--sync', box]);
+      x('xdotool', ['key', '--clearmodifiers', 'Return']);
+      assert.deepEqual(await answer, { response: 0 });
+    }
+    one.destroy();
+    two.destroy();
   });
 
   it('a message box answers the button the person presses', async () => {

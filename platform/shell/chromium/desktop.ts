@@ -10,6 +10,7 @@ import path from 'node:path';
 import type * as T from '../types';
 import { busAddress } from './dbus';
 import type { Log } from './ipc';
+import { knownXWindow, xWindowOf } from './x-window';
 
 export interface DesktopEnv {
   hasDisplay: boolean;
@@ -255,6 +256,15 @@ function fileArgs(options: T.OpenDialogOptions): string[] {
   return args;
 }
 
+/**
+ * A box asked for by a window is modal to it: the window manager keeps it over that window (found by
+ * its X id) and the window waits for it. Without a window the box belongs to no window.
+ */
+function belongTo(args: string[], win: T.BrowserWindow | undefined, xid: number | undefined): string[] {
+  if (!win) return args;
+  return [...args, '--modal', ...(xid !== undefined ? [`--attach=${xid}`] : [])];
+}
+
 export function makeDialog(env: DesktopEnv): T.Dialog {
   const missing = () => (!env.hasDisplay ? 'no display (DISPLAY is not set)' : !which('zenity') ? 'zenity is not installed' : '');
   const can = () => !missing();
@@ -276,30 +286,30 @@ export function makeDialog(env: DesktopEnv): T.Dialog {
     return response;
   };
   return {
-    async showMessageBox(_w, options) {
+    async showMessageBox(w, options) {
       if (!can()) { unavailable('message box'); return { response: -1 }; }
       const { args, buttons } = zenityArgs(options);
-      return { response: answered(options, buttons, await runAsync(args)) };
+      return { response: answered(options, buttons, await runAsync(belongTo(args, w, await xWindowOf(w)))) };
     },
-    showMessageBoxSync(_w, options) {
+    showMessageBoxSync(w, options) {
       if (!can()) { unavailable('message box'); return -1; }
       const { args, buttons } = zenityArgs(options);
-      const r = spawnSync('zenity', args, { encoding: 'utf8' });
+      const r = spawnSync('zenity', belongTo(args, w, knownXWindow(w)), { encoding: 'utf8' });
       return answered(options, buttons, { status: r.error ? -1 : r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? r.error?.message ?? '' });
     },
     showErrorBox(title, content) {
       if (!can()) { env.log('error', `[shell] ${title}: ${content}`); return; }
       spawnSync('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${content}`], { stdio: 'ignore' });
     },
-    async showOpenDialog(_w, options) {
+    async showOpenDialog(w, options) {
       if (!can()) { unavailable('file chooser'); return { canceled: true, filePaths: [] }; }
-      const r = await runAsync(fileArgs(options));
+      const r = await runAsync(belongTo(fileArgs(options), w, await xWindowOf(w)));
       const paths = r.status === 0 ? r.stdout.split('\n').filter(Boolean) : [];
       return { canceled: paths.length === 0, filePaths: paths };
     },
-    showOpenDialogSync(_w, options) {
+    showOpenDialogSync(w, options) {
       if (!can()) { unavailable('file chooser'); return undefined; }
-      const r = spawnSync('zenity', fileArgs(options), { encoding: 'utf8' });
+      const r = spawnSync('zenity', belongTo(fileArgs(options), w, knownXWindow(w)), { encoding: 'utf8' });
       const paths = r.status === 0 ? (r.stdout ?? '').split('\n').filter(Boolean) : [];
       return paths.length ? paths : undefined;
     },
