@@ -4,6 +4,8 @@
  * needs no display of the machine.
  */
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { createChromiumShell } from '../../platform/shell/chromium/index';
@@ -11,6 +13,7 @@ import { installBackend } from '../../platform/shell/index';
 import { OsController } from '../../main/controller/os';
 import { normalizeAccelerator, parseMonitors, which } from '../../platform/shell/chromium/desktop';
 import type { BrowserWindow, ShellBackend } from '../../platform/shell/types';
+import type { ChromiumWebContents } from '../../platform/shell/chromium/window';
 import { fixtureUrl, inPage, once, startShell, waitFor } from './helpers';
 
 describe('display list from xrandr', () => {
@@ -220,6 +223,43 @@ describe('on a desktop', { skip: missing.length ? `missing ${missing.join(', ')}
     }
     one.destroy();
     two.destroy();
+  });
+
+  it('every window carries the program\'s window class, and its own title in the title bar while its page loads', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    let asked!: () => void;
+    const askedFor = new Promise<void>((resolve) => { asked = resolve; });
+    const server = http.createServer((req, res) => {
+      if (req.url === '/held.js') { asked(); void released.then(() => res.end('void 0;')); return; }
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+        .end('<!doctype html><html><head><script src="/held.js"></script><title>页面自己的标题</title></head><body>slow</body></html>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const w = new shell.BrowserWindow({ width: 500, height: 400, title: '加载中的窗口' });
+    try {
+      await w.loadURL(fixtureUrl('untitled.html'));
+      const id = await waitFor(() => visibleWindows('加载中的窗口')[0], 10_000, 'the window');
+      const xname = () => x('xprop', ['-id', id, '_NET_WM_NAME']).replace(/^[^"]*"|"\s*$/g, '');
+      // The class groups every window of the browser as the program, not as the browser or its temporary start page.
+      const wc = w.webContents as ChromiumWebContents;
+      const ours = x('xdotool', ['search', '--onlyvisible', '--pid', String(wc.side!.pid)]).trim().split('\n');
+      assert.ok(ours.includes(id), ours.join(' '));
+      for (const other of ours) assert.match(x('xprop', ['-id', other, 'WM_CLASS']), /^WM_CLASS\(STRING\) = "[^"]*", "Velkin"$/m, `window ${other}`);
+      const loading = w.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/slow`);
+      // The document is in, and its head waits for the held script.
+      await askedFor;
+      await waitFor(async () => (await wc.side!.session.send('Target.getTargetInfo', { targetId: wc.targetId })).targetInfo.title === '加载中的窗口', 10_000, 'the window\'s title kept');
+      await waitFor(() => xname() === '加载中的窗口', 10_000, 'the window\'s title in the title bar');
+      release();
+      await loading;
+      await waitFor(() => xname() === '页面自己的标题', 10_000, 'the page\'s own title in the title bar');
+    } finally {
+      release();
+      w.destroy();
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it('a message box answers the button the person presses', async () => {

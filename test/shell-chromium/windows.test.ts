@@ -179,6 +179,71 @@ describe('modal children', () => {
   });
 });
 
+describe('the window\'s own title while a page loads', () => {
+  /** Pages whose head waits for a script the test holds back; `/go` lets it come. */
+  async function heldPages(): Promise<{ url: string; asked: Promise<void>; release(): void; close(): Promise<void> }> {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    let asked!: () => void;
+    const askedFor = new Promise<void>((resolve) => { asked = resolve; });
+    const pages: Record<string, string> = {
+      '/own': '<!doctype html><html><head><script src="/held.js"></script><title>页面自己的标题</title></head><body>own</body></html>',
+      '/scripted': '<!doctype html><html><head><script src="/held.js"></script><script>document.title = "脚本设的标题"</script><title>后来的标题</title></head><body>s</body></html>',
+      '/untitled': '<!doctype html><html><head><script src="/held.js"></script></head><body>untitled</body></html>',
+    };
+    const server = http.createServer((req, res) => {
+      if (req.url === '/held.js') {
+        asked();
+        void released.then(() => res.writeHead(200, { 'Content-Type': 'text/javascript' }).end('void 0;'));
+        return;
+      }
+      const page = pages[req.url ?? ''];
+      if (page === undefined) { res.writeHead(404).end(); return; }
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(page);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      asked: askedFor,
+      release,
+      close: () => new Promise<void>((resolve) => { release(); server.closeAllConnections(); server.close(() => resolve()); }),
+    };
+  }
+
+  /** The title the browser shows for the window (its title bar, the task bar). */
+  async function shownTitle(w: BrowserWindow): Promise<string> {
+    const wc = w.webContents as ChromiumWebContents;
+    return (await wc.side!.session.send('Target.getTargetInfo', { targetId: wc.targetId })).targetInfo.title;
+  }
+
+  const cases: Array<{ path: string; loaded: string }> = [
+    { path: '/own', loaded: '页面自己的标题' },
+    { path: '/scripted', loaded: '脚本设的标题' },
+    { path: '/untitled', loaded: '子窗口' },
+  ];
+  for (const c of cases) {
+    it(`${c.path}: the window's title, not the address, until the page's head is in; then "${c.loaded}"`, async () => {
+      const pages = await heldPages();
+      const w = new shell.BrowserWindow({ width: 500, height: 400, title: '子窗口', webPreferences: { bridge: false } });
+      try {
+        const loading = w.loadURL(`${pages.url}${c.path}`);
+        // The document is in and its head waits for the held script.
+        await pages.asked;
+        assert.equal(await waitFor(async () => { const t = await shownTitle(w); return t === '子窗口' ? t : undefined; }, 10_000, `the window's title while loading (now ${await shownTitle(w)})`), '子窗口');
+        pages.release();
+        await loading;
+        await waitFor(async () => (await shownTitle(w)) === c.loaded, 10_000, `the title "${c.loaded}"`);
+        // The stand-in is gone wherever the page has a title of its own.
+        assert.equal(await inPage(w, 'document.title'), c.loaded);
+        assert.equal(await inPage(w, 'document.getElementsByTagName("title").length'), c.path === '/scripted' ? 2 : 1);
+      } finally {
+        w.destroy();
+        await pages.close();
+      }
+    });
+  }
+});
+
 describe('size', () => {
   it('sets the real window size and keeps the minimum size', async () => {
     // Headless Chromium keeps its tabbed windows at least 500 px wide, so the sizes stay above that.

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { ChromiumDebugger } from './debugger';
 import { modalChildOpened, viewSet } from './modality';
+import { TitleKeeper } from './title-keeper';
 import type * as T from '../types';
 import { BRIDGE_GLOBAL } from '../../../common/bridge';
 import { bridgeScript } from './bridge-script';
@@ -65,6 +66,8 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
   private queue: Record<string, unknown>[] = [];
   private readonly remotePorts = new Map<string, RemotePort>();
   readonly token = randomBytes(24).toString('hex');
+  /** Keeps the window's title in its title bar while a page loads, until the page has its own. */
+  readonly titleKeeper = new TitleKeeper();
   private readonly binding = '__vb' + randomBytes(8).toString('hex');
   private readonly receiver = '__vr' + randomBytes(8).toString('hex');
   /** The window's current top document: its address and whether its connection failed its checks. */
@@ -118,6 +121,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
       s.send('Runtime.enable'), s.send('Page.enable'), s.send('Network.enable'),
       // A certificate the computer does not trust is never clicked through: every such load is cancelled.
       s.send('Security.enable'), s.send('Security.setOverrideCertificateErrors', { override: true }),
+      this.titleKeeper.start(s, this.window.getTitle()),
     ];
     if (this.bridge) {
       s.on('Runtime.bindingCalled', (e) => {
@@ -772,6 +776,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements T.BrowserWind
   setTitle(title: string): void {
     const previous = this.title;
     this.title = String(title);
+    void this.webContents.titleKeeper.update(this.title);
     void this.webContents.whenPage().then(() => this.webContents.showTitle(this.title, previous)).catch(() => {});
   }
   getTitle(): string { return this.title; }

@@ -15,6 +15,16 @@ interface NativeSide {
   webContents: { targetId?: string; side?: { session: CDPSession; headed: boolean; pid?: number } };
 }
 
+/**
+ * The browser switch that gives every window the program's own window class (WM_CLASS), so the desktop's
+ * task bar groups them as one program under its name rather than as the browser, or by the temporary
+ * page every window starts on. Capitalised, as desktops write a program's class.
+ */
+export function windowClassSwitch(programName: string): string {
+  const name = programName.trim() || 'velkin';
+  return `--class=${name[0]!.toUpperCase()}${name.slice(1)}`;
+}
+
 const found = new WeakMap<object, number>();
 
 function xdotool(args: string[]): Promise<string> {
