@@ -6,7 +6,6 @@
  */
 import { execFile } from 'node:child_process';
 import type { CDPSession } from 'playwright-core';
-import { which } from './desktop';
 
 /** What is read of one of our windows: the browser that shows it and its target there. */
 interface NativeSide {
@@ -45,7 +44,8 @@ export function knownXWindow(win: unknown): number | undefined {
 
 /** The X id of a window shown on this X display, or undefined where there is none or it is unclear. */
 export async function xWindowOf(win: unknown): Promise<number | undefined> {
-  if (!isNative(win) || win.isDestroyed() || !process.env.DISPLAY || !which('xdotool')) return undefined;
+  // Without xdotool every look below fails, and the window is simply not known.
+  if (!isNative(win) || win.isDestroyed() || !process.env.DISPLAY) return undefined;
   const { targetId, side } = win.webContents;
   if (!targetId || !side?.headed || !side.pid) return undefined;
   try {
