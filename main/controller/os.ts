@@ -171,6 +171,11 @@ function screenSelector(selector: unknown): 0 | 1 | 2 | undefined {
   return undefined;
 }
 
+/** No button at all: the desktop could not show the dialog, so it was never opened. */
+function shownOrFail(response: number): void {
+  if (response < 0) throw new Error('无法打开消息框：这台电脑的桌面不能显示对话框');
+}
+
 function osService(): OsService { return getApp().service<OsService>('os'); }
 
 export class OsController extends Controller {
@@ -179,15 +184,17 @@ export class OsController extends Controller {
    * the retry loop and the hub's events go on while it is open.
    */
   async messageShow(): Promise<string> {
-    const { response } = await dialog.showMessageBox(undefined, { ...SAMPLE_DIALOG });
-    // No button at all: the desktop could not show the dialog, so it was never opened.
-    if (response < 0) throw new Error('无法打开消息框：这台电脑的桌面不能显示对话框');
+    shownOrFail((await dialog.showMessageBox(undefined, { ...SAMPLE_DIALOG })).response);
     return MESSAGE_SHOWN;
   }
 
-  /** The same dialog with "确认" (the default) and "取消" (also taken when it is dismissed). */
+  /**
+   * The same dialog with "确认" (the default) and "取消" (also taken when it is dismissed). A dialog
+   * that could not be shown fails: nobody pressed "取消".
+   */
   async messageShowConfirm(): Promise<string> {
     const { response } = await dialog.showMessageBox(undefined, { ...SAMPLE_DIALOG, buttons: [...CONFIRM_BUTTONS], defaultId: 0, cancelId: 1 });
+    shownOrFail(response);
     return response === 0 ? CONFIRM_PRESSED : CANCEL_PRESSED;
   }
 

@@ -74,7 +74,14 @@ const MISSING_URL_PAGE = 'data:text/html;charset=utf-8,' + encodeURIComponent(
   + '未设置优惠券核销页面地址（couponUrl），请联系管理员设置后再试。</p>',
 );
 
-interface ResponseEvent { requestId?: unknown; response?: { url?: unknown } }
+interface ResponseEvent { requestId?: unknown; response?: { url?: unknown }; sessionId?: string }
+
+/**
+ * Frames of another site (the verification page inside the back office, say) run in processes of their
+ * own, each a target of its own: the window attaches to every one as it appears, paused until its
+ * network is watched, so that "each response of the page" includes theirs.
+ */
+const WATCH_CHILDREN = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 
 /** One coupon window with its own state and reply port. */
 class CouponWindow {
@@ -126,19 +133,51 @@ class CouponWindow {
       return;
     }
     if (this.closed) return;
-    const listener = (event: unknown, method: string, params: unknown) => this.onDebuggerMessage(event, method, params);
+    const listener = (event: unknown, method: string, params: unknown, sessionId?: string) => this.onDebuggerMessage(event, method, params, sessionId);
+    const children = (_event: unknown, method: string, params: unknown) => this.onChildTarget(method, params);
     dbg.on('message', listener);
+    dbg.on('message', children);
     try {
       await dbg.sendCommand('Network.enable');
     } catch {
       // Nothing is watched then; closing the window still answers "check_fail".
       dbg.off('message', listener);
+      dbg.off('message', children);
+      return;
+    }
+    try {
+      await dbg.sendCommand('Target.setAutoAttach', WATCH_CHILDREN);
+    } catch (err) {
+      dbg.off('message', children);
+      getApp().coreLogger.warn('[mt-window] frames of other sites in the coupon page are not watched:', errorText(err));
     }
   }
 
-  onDebuggerMessage(_event: unknown, method: string, params: unknown): void {
+  /** A child target of the page (or of one of its frames) was attached: watch its network, then let it run. */
+  private onChildTarget(method: string, params: unknown): void {
+    if (method !== 'Target.attachedToTarget' || !isRecord(params) || typeof params.sessionId !== 'string') return;
+    const sessionId = params.sessionId;
+    const dbg = this.win.webContents.debugger;
+    const send = (command: string, commandParams?: Record<string, unknown>) => dbg.sendCommand(command, commandParams, sessionId);
+    void (async () => {
+      try {
+        if (!this.closed) {
+          await send('Network.enable');
+          await send('Target.setAutoAttach', WATCH_CHILDREN).catch(() => {});
+        }
+      } catch (err) {
+        if (!this.closed) getApp().coreLogger.warn('[mt-window] a frame of the coupon page is not watched:', errorText(err));
+      } finally {
+        // Whatever happened, the frame is never left paused.
+        await send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      }
+    })();
+  }
+
+  onDebuggerMessage(_event: unknown, method: string, params: unknown, sessionId?: string): void {
     if (method !== 'Network.responseReceived' || this.closed || !isRecord(params)) return;
-    const e = params as ResponseEvent;
+    // The bodies are asked of the target that saw the response: the page itself or one of its frames.
+    const e: ResponseEvent = sessionId === undefined ? params : { ...params, sessionId };
     const url = e.response?.url;
     if (typeof url !== 'string') return;
     if (url.includes(COUPON_ADDRESSES.detail)) {
@@ -161,7 +200,7 @@ class CouponWindow {
   }
 
   private async command(method: string, e: ResponseEvent, member: string): Promise<unknown> {
-    const r = await this.win.webContents.debugger.sendCommand(method, { requestId: e.requestId });
+    const r = await this.win.webContents.debugger.sendCommand(method, { requestId: e.requestId }, e.sessionId);
     const value = isRecord(r) ? r[member] : undefined;
     if (isRecord(r) && r.base64Encoded === true && typeof value === 'string') return Buffer.from(value, 'base64').toString('utf8');
     return value;

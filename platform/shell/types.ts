@@ -90,12 +90,17 @@ export interface PrinterInfo {
   options?: Record<string, string>;
 }
 
-/** The debugger is the DevTools Protocol itself. */
+/**
+ * The debugger is the DevTools Protocol itself. Its "message" event gives (event, method, params,
+ * sessionId): the session id names the child target (a frame of another site, a worker) that sent it,
+ * once the caller attached children with `Target.setAutoAttach` and `flatten`; a command for a child
+ * names its session id.
+ */
 export interface Debugger extends Emitter {
   attach(protocolVersion?: string): void;
   isAttached(): boolean;
   detach(): void;
-  sendCommand(method: string, commandParams?: Record<string, unknown>): Promise<any>;
+  sendCommand(method: string, commandParams?: Record<string, unknown>, sessionId?: string): Promise<any>;
 }
 
 export interface WebContents extends Emitter {
@@ -293,6 +298,11 @@ export interface OpenDialogOptions {
 }
 
 export interface Dialog {
+  /**
+   * The pressed button's number (a dismissal answers `cancelId`); -1 when no box could be shown at
+   * all (no display, no dialog tool), which is no button, not a dismissal. A box asked for by a window
+   * is modal to that window.
+   */
   showMessageBox(window: BrowserWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
   showMessageBoxSync(window: BrowserWindow | undefined, options: MessageBoxOptions): number;
   showErrorBox(title: string, content: string): void;

@@ -78,6 +78,8 @@ describe('on private buses', { skip: needPrograms('dbus-daemon') }, () => {
       const [[w, h, argb]] = await item.prop('IconPixmap');
       assert.deepEqual([w, h, [...argb]], [2, 1, [255, 255, 0, 0, 128, 0, 0, 255]]);
       assert.equal(await item.prop('Menu'), MENU_PATH);
+      // A menu item: the host opens the menu on a left click too.
+      assert.equal(await item.prop('ItemIsMenu'), true);
 
       const [, layout] = await item.menu.GetLayout(0, -1, []);
       const entries = (layout[2] as dbus.Variant[]).map((v) => v.value as [number, Record<string, dbus.Variant>, unknown[]]);

@@ -44,16 +44,18 @@ describe('message dialogs', () => {
     });
   });
 
-  test('a desktop that cannot show the information dialog gets an error, not "打开了消息框"', async (t) => {
-    const a = await withApp(t);
-    a.shell.nextDialogResponse = -1;
-    await assert.rejects(invoke(a, 'messageShow'), /无法打开消息框/);
-  });
+  // No button at all (-1) is the shell's word for a dialog it could not show: no display, no dialog tool.
+  for (const [op, notThis] of [['messageShow', '打开了消息框'], ['messageShowConfirm', '点击取消按钮']] as const) {
+    test(`a desktop that cannot show the dialog fails ${op} with the reason, not "${notThis}"`, async (t) => {
+      const a = await withApp(t);
+      a.shell.nextDialogResponse = -1;
+      await assert.rejects(invoke(a, op), /无法打开消息框：这台电脑的桌面不能显示对话框/);
+    });
+  }
 
   const confirmCases: Array<[string, number, string]> = [
     ['确认 pressed', 0, '点击确认按钮'],
-    ['取消 pressed, or Escape', 1, '点击取消按钮'],
-    ['dismissed without a button', -1, '点击取消按钮'],
+    ['取消 pressed, Escape, or dismissed without a button', 1, '点击取消按钮'],
   ];
   for (const [name, response, expected] of confirmCases) {
     test(`confirmation: ${name}`, async (t) => {

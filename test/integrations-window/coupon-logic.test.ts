@@ -15,7 +15,7 @@ const RECENT = 'https://market.test/api/getRecentConsumeV2?limit=20';
 const REVOKE = 'https://market.test/api/cancelConsumeByAccount';
 
 /** What the page's protocol answers for one request: a body, a request body, or a failure. */
-interface Exchange { body?: string; base64?: boolean; postData?: string; fail?: string; failPost?: string }
+interface Exchange { body?: string; base64?: boolean; postData?: string; fail?: string; failPost?: string; session?: string }
 
 let a: TestApp;
 let shell: MemoryShell;
@@ -27,8 +27,10 @@ beforeEach(async () => {
   a = await startTestApp();
   shell = a.shell;
   exchanges.clear();
-  shell.debuggerCommand = (_contents, method, params) => {
-    const x = exchanges.get(String(params?.requestId));
+  shell.debuggerCommand = (_contents, method, params, sessionId) => {
+    const found = exchanges.get(String(params?.requestId));
+    // Each target knows only its own requests.
+    const x = found && found.session === sessionId ? found : undefined;
     if (method === 'Network.getResponseBody') {
       if (!x || x.fail) throw new Error(x?.fail ?? 'No resource with given identifier found');
       return x.base64 ? { body: Buffer.from(x.body ?? '').toString('base64'), base64Encoded: true } : { body: x.body ?? '', base64Encoded: false };
@@ -76,6 +78,14 @@ function respond(win: MemoryBrowserWindow, url: unknown, x: Exchange = {}): stri
   return requestId;
 }
 
+/** The same, for a response inside a frame of another site: the protocol names the frame's session. */
+function respondIn(win: MemoryBrowserWindow, sessionId: string, url: unknown, x: Exchange = {}): string {
+  const requestId = `r${++nextRequest}`;
+  exchanges.set(requestId, { ...x, session: sessionId });
+  win.webContents.debugger.emit('message', {}, 'Network.responseReceived', { requestId, response: { url } }, sessionId);
+  return requestId;
+}
+
 /** The person closes the window; answers what the web cashier has got by then. */
 async function closeBy(o: { win: MemoryBrowserWindow; answers: unknown[] }): Promise<unknown[]> {
   o.win.close();
@@ -104,7 +114,9 @@ describe('setting up', () => {
     assert.equal(win.maximized, true);
     assert.deepEqual(shell.callsOf('debugger.attach').map((c) => c.args), [[win.webContents.id, '1.1']]);
     const order = shell.calls.filter((c) => (c.what === 'loadURL' && c.args[0] === win.webContents.id) || c.what === 'debugger.sendCommand').map((c) => c.what === 'loadURL' ? `load ${c.args[1]}` : c.args[0]);
-    assert.deepEqual(order, [`load ${COUPON_URL}`, 'Network.enable']);
+    assert.deepEqual(order, [`load ${COUPON_URL}`, 'Network.enable', 'Target.setAutoAttach']);
+    // Frames of other sites are attached as they appear, each paused until its network is watched.
+    assert.deepEqual(shell.callsOf('debugger.sendCommand').at(-1)!.args, ['Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }]);
   });
 
   it('a debugger that cannot be attached: the line is written, the page loads, nothing is watched; closing answers "check_fail"', async () => {
@@ -321,6 +333,44 @@ describe('verification', () => {
     assert.equal(bodyAsks(), 0);
     assert.deepEqual(answers, []);
     assert.deepEqual(boxes(), []);
+  });
+});
+
+describe('frames of other sites', () => {
+  const sendsOf = (sessionId: string) => shell.callsOf('debugger.sendCommand').filter((c) => c.args[2] === sessionId).map((c) => c.args[0]);
+  const attach = (win: MemoryBrowserWindow, sessionId: string) => win.webContents.debugger.emit('message', {}, 'Target.attachedToTarget',
+    { sessionId, targetInfo: { type: 'iframe', url: 'https://verify.test/couponverify' }, waitingForDebugger: true });
+
+  it('a frame attached is watched and then let run; its answers are read from it: recognition, a revoke, the consumption list', async () => {
+    const { win, answers } = await open(true);
+    attach(win, 'F1');
+    await flush();
+    assert.deepEqual(sendsOf('F1'), ['Network.enable', 'Target.setAutoAttach', 'Runtime.runIfWaitingForDebugger']);
+    respondIn(win, 'F1', DETAIL, { body: detail({ code: 'A', orderId: '5' }) });
+    await afterDelay();
+    respondIn(win, 'F1', REVOKE, { body: JSON.stringify({ data: { errCode: 0 } }), postData: JSON.stringify({ request: { code: 'B' } }) });
+    await afterDelay();
+    respondIn(win, 'F1', RECENT, { body: recent([{ codeList: ['A'], price: 3 }]) });
+    await afterDelay();
+    assert.deepEqual(answers, ['{"result":"cancel_success","code":"B"}', '{"result":"check_success","goodsList":[{"price":3,"num":1,"code":"A"}]}']);
+    assert.deepEqual(sendsOf('F1').slice(3), ['Network.getResponseBody', 'Network.getResponseBody', 'Network.getRequestPostData', 'Network.getResponseBody']);
+  });
+
+  it('a frame whose network cannot be watched is still let run, and the page\'s own answers are still read', async () => {
+    const { win, answers } = await open(true);
+    const answer = shell.debuggerCommand;
+    shell.debuggerCommand = (contents, method, params, sessionId) => {
+      if (sessionId === 'F2' && method === 'Network.enable') throw new Error('Target closed');
+      return answer(contents, method, params, sessionId);
+    };
+    attach(win, 'F2');
+    await flush();
+    assert.deepEqual(sendsOf('F2'), ['Network.enable', 'Runtime.runIfWaitingForDebugger']);
+    respond(win, DETAIL, { body: detail({ code: 'A', orderId: '5' }) });
+    await afterDelay();
+    respond(win, RECENT, { body: recent([{ codeList: ['A'], price: 3 }]) });
+    await afterDelay();
+    assert.deepEqual(answers, ['{"result":"check_success","goodsList":[{"price":3,"num":1,"code":"A"}]}']);
   });
 });
 

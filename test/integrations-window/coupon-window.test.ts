@@ -7,7 +7,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import type { BrowserWindow } from '../../platform/shell/index';
 import { SAMPLE_COUPONS, SAMPLE_RECENT, startMarketplace, type Marketplace } from '../../dev/marketplace/server';
 import { RECOGNITION_BOX, REVOKE_MODE_BOX } from '../../main/mt-window/index';
@@ -15,9 +15,10 @@ import { pageOf, until } from '../e2e/support/client';
 import { nativeState } from '../shell-chromium/helpers';
 import { needDesktop, startDesktop, type Desktop } from '../e2e/support/desktop';
 import { startCashierClient, type CashierClient } from './support';
+import { startFramingBackOffice, type FramingBackOffice } from './framed-back-office';
 
 // Without a desktop the window still runs headless; only its message boxes need one.
-const noDesktop = needDesktop('zenity', 'xdotool');
+const noDesktop = needDesktop('zenity', 'xdotool', 'xprop');
 
 let desktop: Desktop | undefined;
 let market: Marketplace;
@@ -61,18 +62,36 @@ function couponWindows(): BrowserWindow[] {
 
 let clicks = 0;
 
-interface Opened { n: number; win: BrowserWindow; page: Page }
+/** A window opened from the web cashier: its page, and where the verification page is (that page or a frame of it). */
+interface Opened { n: number; win: BrowserWindow; page: Page; view: Page | Frame }
 
-/** Clicks one of the web cashier's coupon buttons and waits for the verification page in the new window. */
-async function openFromCashier(mode: 'check' | 'revoke'): Promise<Opened> {
+/**
+ * Clicks one of the web cashier's coupon buttons and waits for the verification page in the new window.
+ * While a coupon window is open the web cashier takes no input: only its own script can open another.
+ */
+async function openFromCashier(mode: 'check' | 'revoke', byScript = false): Promise<Opened> {
   const before = new Set(couponWindows());
-  await cashierPage.locator(mode === 'check' ? '#coupon-check' : '#coupon-revoke').click();
+  const button = cashierPage.locator(mode === 'check' ? '#coupon-check' : '#coupon-revoke');
+  if (byScript) await button.evaluate((b: HTMLElement) => b.click());
+  else await button.click();
   const n = ++clicks;
   const win = await until(() => couponWindows().find((w) => !before.has(w)), 'the coupon window');
   await until(() => win.webContents.getURL().startsWith(`${market.url}/couponverify`), `the verification page (now ${win.webContents.getURL()})`);
   const page = pageOf(win);
   await page.locator('#bridge[data-bridge]').waitFor();
-  return { n, win, page };
+  return { n, win, page, view: page };
+}
+
+/** The same, for a back office that shows the verification page in a frame of another site. */
+async function openFramed(mode: 'check' | 'revoke'): Promise<Opened> {
+  const before = new Set(couponWindows());
+  await cashierPage.locator(mode === 'check' ? '#coupon-check' : '#coupon-revoke').click();
+  const n = ++clicks;
+  const win = await until(() => couponWindows().find((w) => !before.has(w)), 'the coupon window');
+  const page = await until(() => { try { return pageOf(win); } catch { return undefined; } }, 'the window\'s page');
+  const view = await until(() => page.frames().find((f) => f !== page.mainFrame() && f.url().startsWith(`${market.url}/couponverify`)), 'the framed verification page');
+  await view.locator('#bridge[data-bridge]').waitFor();
+  return { n, win, page, view };
 }
 
 /** Every answer that the window opened by click `n` posted, as the web cashier listed them. */
@@ -83,10 +102,10 @@ async function answersOf(n: number): Promise<string[]> {
 
 /** The operator types a code and clicks a button; resolves once the page has its answer. */
 async function operate(o: Opened, button: 'detail' | 'recent' | 'revoke', code?: string): Promise<void> {
-  if (code !== undefined) await o.page.locator('#code').fill(code);
-  const out = o.page.locator('#out');
+  if (code !== undefined) await o.view.locator('#code').fill(code);
+  const out = o.view.locator('#out');
   const before = Number(await out.getAttribute('data-answers'));
-  await o.page.locator(`#${button}`).click();
+  await o.view.locator(`#${button}`).click();
   await until(async () => Number(await out.getAttribute('data-answers')) > before, `the page's ${button} answer`);
 }
 
@@ -97,12 +116,19 @@ async function readBy(kind: string, count: number): Promise<void> {
 
 const pageLoads = () => market.requests.filter((r) => r.path === '/couponverify').length;
 
-/** Finds the message box by its title on the private desktop and presses Return on it. */
-async function confirmBox(title: string): Promise<string> {
+/**
+ * Finds the message box by its title on the private desktop, checks that it is modal and kept over the
+ * coupon window (the one window showing `owner`), presses Return on it and answers its name.
+ */
+async function confirmBox(title: string, owner = '验券'): Promise<string> {
   const x = (args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8', env: process.env });
-  const id = await until(() => {
-    try { return x(['search', '--onlyvisible', '--name', `^${title}$`]).trim().split('\n').filter(Boolean)[0]; } catch { return undefined; }
-  }, `the message box "${title}"`);
+  const find = (name: string) => { try { return x(['search', '--onlyvisible', '--name', `^${name}$`]).trim().split('\n').filter(Boolean); } catch { return []; } };
+  const id = await until(() => find(title)[0], `the message box "${title}"`);
+  const [window] = find(owner);
+  const props = execFileSync('xprop', ['-id', id, 'WM_TRANSIENT_FOR', '_NET_WM_STATE'], { encoding: 'utf8', env: process.env });
+  const parent = /window id # (0x[0-9a-f]+)/.exec(props)?.[1];
+  assert.equal(parent === undefined ? undefined : Number(parent), Number(window), `the box belongs to the coupon window: ${props}`);
+  assert.match(props, /_NET_WM_STATE_MODAL/);
   const name = x(['getwindowname', id]).trim();
   x(['windowactivate', '--sync', id]);
   x(['key', '--clearmodifiers', 'Return']);
@@ -237,7 +263,7 @@ describe('closing and ports', () => {
 
   it('two windows at once, each answering on its own port', async () => {
     const one = await openFromCashier('check');
-    const two = await openFromCashier('check');
+    const two = await openFromCashier('check', true);
     const coupons = diagnostics.filter((l) => l.startsWith('couponInfo===')).length;
     await operate(two, 'detail', 'A1001');
     await readBy('couponInfo===', coupons + 1);
@@ -250,5 +276,104 @@ describe('closing and ports', () => {
     await roundTrip();
     assert.deepEqual(await answersOf(two.n), ['{"result":"check_success","goodsList":[{"price":10,"num":1,"code":"A1001"},{"price":10,"num":1,"code":"A1002"}]}']);
     assert.deepEqual(await answersOf(one.n), ['{"result":"check_fail"}']);
+  });
+});
+
+describe('modality', () => {
+  /** Where a point of the web cashier's page lies on the screen. */
+  async function onScreen(x: number, y: number): Promise<[number, number]> {
+    const [sx, sy, ow, oh, iw, ih] = await cashierPage.evaluate('[screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight]') as number[];
+    const side = (ow! - iw!) / 2;
+    return [Math.round(sx! + side + x), Math.round(sy! + oh! - ih! - side + y)];
+  }
+
+  it('while the window is open the web cashier hears no click or key, from the desktop or otherwise, and hears them again once it closes', async () => {
+    const o = await openFromCashier('check');
+    await cashierPage.evaluate(`window.heardInput = [];
+      for (const t of ['mousedown', 'keydown']) addEventListener(t, (e) => heardInput.push(t === 'keydown' ? 'key:' + e.key : t), true);`);
+    const heard = () => cashierPage.evaluate('window.heardInput') as Promise<string[]>;
+    const button = (await cashierPage.locator('#coupon-check').boundingBox())!;
+    const [bx, by] = [button.x + button.width / 2, button.y + button.height / 2];
+    // On the coupon button itself: a click that got through would open a second window.
+    await cashierPage.mouse.click(bx, by);
+    await cashierPage.keyboard.press('q');
+    const x = (args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8', env: process.env });
+    if (desktop) {
+      // The person moves the coupon window off the button, clicks the web cashier's button and types.
+      o.win.setBounds({ x: 1500, y: 700, width: 400, height: 300 });
+      await until(async () => JSON.stringify(await o.page.evaluate('[screenX, screenY]')) === '[1500,700]', 'the coupon window moved aside');
+      const [sx, sy] = await onScreen(bx, by);
+      x(['mousemove', '--sync', String(sx), String(sy), 'click', '1']);
+      x(['key', '--clearmodifiers', 'w']);
+    }
+    assert.equal(couponWindows().length, 1, 'a click on the web cashier opened another window');
+    o.win.close();
+    await until(async () => (await answersOf(o.n)).length === 1, 'the close answer');
+    // Input that was held back would come before this marker.
+    await until(async () => { await cashierPage.keyboard.press('m'); return (await heard()).includes('key:m'); }, 'the web cashier hearing keys again');
+    const all = await heard();
+    assert.deepEqual(all.slice(0, all.indexOf('key:m')), [], 'the web cashier heard input while the coupon window was open');
+    assert.equal(couponWindows().length, 0);
+    if (desktop) {
+      // Its buttons work again from the desktop too.
+      const [sx, sy] = await onScreen(bx, by);
+      x(['mousemove', '--sync', String(sx), String(sy), 'click', '1']);
+      // The web cashier numbers this window as it numbers every opening.
+      clicks++;
+      const again = await until(() => couponWindows()[0], 'a window opened by a click on the desktop');
+      again.close();
+      await until(() => couponWindows().length === 0, 'that window closed');
+    }
+  });
+});
+
+describe('a verification page framed from another site', () => {
+  let office: FramingBackOffice;
+  let saved: string | undefined;
+  before(async () => {
+    office = await startFramingBackOffice();
+    saved = process.env.VELKIN_COUPON_URL;
+    // Read anew at each window: the next windows show the framing back office.
+    process.env.VELKIN_COUPON_URL = office.couponUrl(`${market.url}/couponverify`);
+  });
+  after(async () => {
+    if (saved === undefined) delete process.env.VELKIN_COUPON_URL; else process.env.VELKIN_COUPON_URL = saved;
+    await office?.close();
+  });
+
+  it('answers inside the frame are read as the page\'s own: recognition, a revoke and the consumption list end in "cancel_success" and "check_success"', async () => {
+    const o = await openFramed('check');
+    // The frame is of another site than the page around it.
+    assert.notEqual(new URL(o.page.url()).origin, new URL(o.view.url()).origin);
+    assert.equal(await o.view.locator('#bridge').getAttribute('data-bridge'), '0');
+    const coupons = diagnostics.filter((l) => l.startsWith('couponInfo===')).length;
+    await operate(o, 'detail', 'A1001');
+    await readBy('couponInfo===', coupons + 1);
+    await operate(o, 'revoke', 'B2002');
+    await until(async () => (await answersOf(o.n)).length === 1, 'the revoke answer');
+    await operate(o, 'recent');
+    await until(() => o.win.isDestroyed(), 'the window closed');
+    await roundTrip();
+    assert.deepEqual(await answersOf(o.n), [
+      '{"result":"cancel_success","code":"B2002"}',
+      '{"result":"check_success","goodsList":[{"price":10,"num":1,"code":"A1001"},{"price":10,"num":1,"code":"A1002"}]}',
+    ]);
+  });
+
+  it('after a reload the new frame is watched too', async () => {
+    const o = await openFramed('check');
+    const loads = pageLoads();
+    o.win.webContents.reload();
+    await until(() => pageLoads() > loads, 'the framed page loaded again');
+    const view = await until(() => o.page.frames().find((f) => f !== o.page.mainFrame() && f !== o.view && !f.isDetached() && f.url().startsWith(`${market.url}/couponverify`)), 'the new frame');
+    await view.locator('#bridge[data-bridge]').waitFor();
+    const again = { ...o, view };
+    const coupons = diagnostics.filter((l) => l.startsWith('couponInfo===')).length;
+    await operate(again, 'detail', 'A1001');
+    await readBy('couponInfo===', coupons + 1);
+    await operate(again, 'recent');
+    await until(() => o.win.isDestroyed(), 'the window closed');
+    await roundTrip();
+    assert.deepEqual(await answersOf(o.n), ['{"result":"check_success","goodsList":[{"price":10,"num":1,"code":"A1001"},{"price":10,"num":1,"code":"A1002"}]}']);
   });
 });

@@ -4,11 +4,17 @@
  * needs no display of the machine.
  */
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { createChromiumShell } from '../../platform/shell/chromium/index';
+import { installBackend } from '../../platform/shell/index';
+import { OsController } from '../../main/controller/os';
 import { normalizeAccelerator, parseMonitors } from '../../platform/shell/chromium/desktop';
+import { needPrograms } from '../support/needs';
 import type { BrowserWindow, ShellBackend } from '../../platform/shell/types';
+import type { ChromiumWebContents } from '../../platform/shell/chromium/window';
 import { fixtureUrl, inPage, once, startShell, waitFor } from './helpers';
 import { needDesktop, startDesktop, type Desktop } from '../e2e/support/desktop';
 
@@ -71,7 +77,35 @@ describe('notifications without a notification service', () => {
   });
 });
 
-describe('on a desktop', { skip: needDesktop('xdotool', 'dunst', 'zenity', 'notify-send', 'dbus-send') }, () => {
+describe('dialogs where none can be shown', () => {
+  // A display that is named but not there: zenity starts, cannot reach it, and ends as a cancel would.
+  const cases: Array<{ name: string; env: Record<string, string | undefined>; needs: string[] }> = [
+    { name: 'no display', env: { DISPLAY: undefined }, needs: [] },
+    { name: 'a display that cannot be reached', env: { DISPLAY: ':987654' }, needs: ['zenity'] },
+    { name: 'no zenity', env: { DISPLAY: ':987654', PATH: '/nonexistent' }, needs: [] },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: the box answers no button, and messageShowConfirm fails with the reason instead of "点击取消按钮"`, { skip: needPrograms(...c.needs) }, async () => {
+      const saved = Object.fromEntries(Object.keys(c.env).map((k) => [k, process.env[k]]));
+      const logs: string[] = [];
+      try {
+        for (const [k, v] of Object.entries(c.env)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+        const shell = createChromiumShell({ ownsProcess: false, headless: true, log: (_l, ...p) => { logs.push(p.join(' ')); } });
+        installBackend(shell);
+        const options = { title: '提示', message: '确认吗？', buttons: ['确认', '取消'], defaultId: 0, cancelId: 1 };
+        assert.deepEqual(await shell.dialog.showMessageBox(undefined, options), { response: -1 });
+        assert.equal(shell.dialog.showMessageBoxSync(undefined, options), -1);
+        await assert.rejects(new OsController().messageShowConfirm(), /无法打开消息框：这台电脑的桌面不能显示对话框/);
+        await assert.rejects(new OsController().messageShow(), /无法打开消息框/);
+        assert.ok(logs.some((l) => /no dialog on this desktop/.test(l)), logs.join('\n'));
+      } finally {
+        for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+      }
+    });
+  }
+});
+
+describe('on a desktop', { skip: needDesktop('xdotool', 'xprop', 'dunst', 'zenity', 'notify-send', 'dbus-send') }, () => {
   let desktop: Desktop | undefined;
   let dunst: ChildProcess | undefined;
   let shell: ShellBackend;
@@ -150,6 +184,75 @@ describe('on a desktop', { skip: needDesktop('xdotool', 'dunst', 'zenity', 'noti
     const closed = once(n, 'close', 5000);
     n.close();
     await closed;
+  });
+
+  it('a message box asked for by a window is modal to it and kept over it, also among windows of the same title; one asked for by no window belongs to none', async () => {
+    const titled = (t: string) => 'data:text/html;charset=utf-8,' + encodeURIComponent(`<!doctype html><title>${t}</title><body>${t}</body>`);
+    const xidOf = async (title: string) => Number(await waitFor(() => visibleWindows(title)[0], 10_000, `the window ${title}`));
+    const one = new shell.BrowserWindow({ x: 100, y: 120, width: 500, height: 400 });
+    const two = new shell.BrowserWindow({ x: 900, y: 160, width: 500, height: 400 });
+    await Promise.all([one.loadURL(titled('窗口一')), two.loadURL(titled('窗口二'))]);
+    const ids = new Map([[one, await xidOf('窗口一')], [two, await xidOf('窗口二')]]);
+    // Now the two cannot be told apart by their titles.
+    await Promise.all([one.loadURL(titled('同名窗口')), two.loadURL(titled('同名窗口'))]);
+    await waitFor(() => visibleWindows('同名窗口').length === 2, 10_000, 'both windows renamed');
+    const cases: Array<[string, BrowserWindow | undefined]> = [['the second window', two], ['the first window', one], ['no window', undefined]];
+    for (const [name, win] of cases) {
+      const title = `提示-${name}`;
+      const answer = shell.dialog.showMessageBox(win, { title, message: '请点击美团核销券进入此页面!', buttons: ['确认'] });
+      const box = await waitFor(() => visibleWindows(title)[0], 10_000, `the box for ${name}`);
+      const props = x('xprop', ['-id', box, 'WM_TRANSIENT_FOR', '_NET_WM_STATE']);
+      const parent = /WM_TRANSIENT_FOR\(WINDOW\): window id # (0x[0-9a-f]+)/.exec(props)?.[1];
+      if (win) {
+        assert.equal(parent === undefined ? undefined : Number(parent), ids.get(win), `${name}: ${props}`);
+        assert.match(props, /_NET_WM_STATE_MODAL/, name);
+      } else {
+        assert.equal(parent, undefined, props);
+        assert.doesNotMatch(props, /_NET_WM_STATE_MODAL/);
+      }
+      x('xdotool', ['windowactivate', '--sync', box]);
+      x('xdotool', ['key', '--clearmodifiers', 'Return']);
+      assert.deepEqual(await answer, { response: 0 });
+    }
+    one.destroy();
+    two.destroy();
+  });
+
+  it('every window carries the program\'s window class, and its own title in the title bar while its page loads', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    let asked!: () => void;
+    const askedFor = new Promise<void>((resolve) => { asked = resolve; });
+    const server = http.createServer((req, res) => {
+      if (req.url === '/held.js') { asked(); void released.then(() => res.end('void 0;')); return; }
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+        .end('<!doctype html><html><head><script src="/held.js"></script><title>页面自己的标题</title></head><body>slow</body></html>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const w = new shell.BrowserWindow({ width: 500, height: 400, title: '加载中的窗口' });
+    try {
+      await w.loadURL(fixtureUrl('untitled.html'));
+      const id = await waitFor(() => visibleWindows('加载中的窗口')[0], 10_000, 'the window');
+      const xname = () => x('xprop', ['-id', id, '_NET_WM_NAME']).replace(/^[^"]*"|"\s*$/g, '');
+      // The class groups every window of the browser as the program, not as the browser or its temporary start page.
+      const wc = w.webContents as ChromiumWebContents;
+      const ours = x('xdotool', ['search', '--onlyvisible', '--pid', String(wc.side!.pid)]).trim().split('\n');
+      assert.ok(ours.includes(id), ours.join(' '));
+      for (const other of ours) assert.match(x('xprop', ['-id', other, 'WM_CLASS']), /^WM_CLASS\(STRING\) = "[^"]*", "Velkin"$/m, `window ${other}`);
+      const loading = w.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/slow`);
+      // The document is in, and its head waits for the held script.
+      await askedFor;
+      await waitFor(async () => (await wc.side!.session.send('Target.getTargetInfo', { targetId: wc.targetId })).targetInfo.title === '加载中的窗口', 10_000, 'the window\'s title kept');
+      await waitFor(() => xname() === '加载中的窗口', 10_000, 'the window\'s title in the title bar');
+      release();
+      await loading;
+      await waitFor(() => xname() === '页面自己的标题', 10_000, 'the page\'s own title in the title bar');
+    } finally {
+      release();
+      w.destroy();
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it('a message box answers the button the person presses', async () => {

@@ -3,8 +3,11 @@
  * wheel, focus-bound shortcuts, pop-ups, and the debugger as the protocol itself.
  */
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserWindow, ShellBackend } from '../../platform/shell/types';
+import type { ChromiumWebContents } from '../../platform/shell/chromium/window';
 import { fixtureUrl, inPage, once, startServer, startShell, waitFor } from './helpers';
 
 let shell: ShellBackend;
@@ -102,6 +105,143 @@ describe('life cycle', () => {
     popup.destroy();
     w.destroy();
   });
+});
+
+describe('modal children', () => {
+  /** A page that lists every click and key that reaches it. */
+  const INPUT_PAGE = 'data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><title>input</title><body style="margin:0;height:100vh">'
+    + '<script>window.seen = []; for (const t of ["mousedown", "keydown"]) addEventListener(t, (e) => seen.push(t === "keydown" ? "key:" + e.key : t), true);</script>');
+  const pageOf = (w: BrowserWindow) => (w.webContents as ChromiumWebContents).page!;
+  const seen = (w: BrowserWindow) => inPage<string[]>(w, 'window.seen');
+
+  /** A click and a key at the window, as the protocol gives them to the page: each is handled before it returns. */
+  async function touch(w: BrowserWindow, key: string): Promise<void> {
+    const page = pageOf(w);
+    await page.mouse.click(60, 60);
+    await page.keyboard.press(key);
+  }
+
+  /**
+   * Presses `key` until the page hears it, and answers what it had heard before: input that was held
+   * back would have come before the marker.
+   */
+  async function heardBeforeMarker(w: BrowserWindow, key: string): Promise<string[]> {
+    await waitFor(async () => { await pageOf(w).keyboard.press(key); return (await seen(w)).includes(`key:${key}`); }, 10_000, `the key ${key} heard`);
+    const all = await seen(w);
+    return all.slice(0, all.indexOf(`key:${key}`));
+  }
+
+  it('the parent takes no clicks or keys while a modal child is open, also after it navigated, and gets them back when the last one closes', async () => {
+    const parent = new shell.BrowserWindow({ width: 600, height: 400 });
+    await parent.loadURL(INPUT_PAGE);
+    await touch(parent, 'a');
+    assert.deepEqual(await seen(parent), ['mousedown', 'key:a']);
+
+    const one = new shell.BrowserWindow({ parent, modal: true, width: 300, height: 200, webPreferences: { bridge: false } });
+    const two = new shell.BrowserWindow({ parent, modal: true, width: 300, height: 200, webPreferences: { bridge: false } });
+    await Promise.all([one.loadURL(INPUT_PAGE), two.loadURL(INPUT_PAGE)]);
+    await touch(parent, 'b');
+    // A new document of the parent is held as well.
+    await parent.loadURL(INPUT_PAGE);
+    await touch(parent, 'c');
+    // The children themselves take input.
+    await touch(one, 'x');
+    assert.deepEqual(await seen(one), ['mousedown', 'key:x']);
+    one.destroy();
+    await touch(parent, 'd');
+    two.close();
+    assert.deepEqual(await heardBeforeMarker(parent, 'm'), [], 'input reached the parent while a modal child was open');
+    await touch(parent, 'e');
+    assert.deepEqual((await seen(parent)).filter((e) => e !== 'key:m'), ['mousedown', 'key:e']);
+    parent.destroy();
+  });
+
+  it('a child that is not modal holds nothing; the browser view over a held parent is held with it', async () => {
+    const parent = new shell.BrowserWindow({ width: 800, height: 600 });
+    await parent.loadURL(INPUT_PAGE);
+    const loose = new shell.BrowserWindow({ parent, width: 300, height: 200, webPreferences: { bridge: false } });
+    await loose.loadURL(INPUT_PAGE);
+    await touch(parent, 'a');
+    assert.deepEqual(await seen(parent), ['mousedown', 'key:a']);
+    loose.destroy();
+
+    const modal = new shell.BrowserWindow({ parent, modal: true, width: 300, height: 200, webPreferences: { bridge: false } });
+    await modal.loadURL(INPUT_PAGE);
+    // Laid over the parent while it is held.
+    const view = new shell.BrowserView();
+    parent.setBrowserView(view);
+    await view.webContents.loadURL(INPUT_PAGE);
+    const viewWindow = shell.BrowserWindow.fromWebContents(view.webContents)!;
+    await touch(viewWindow, 'b');
+    modal.close();
+    assert.deepEqual(await heardBeforeMarker(viewWindow, 'm'), [], 'input reached the view while the modal child was open');
+    parent.destroy();
+  });
+});
+
+describe('the window\'s own title while a page loads', () => {
+  /** Pages whose head waits for a script the test holds back; `/go` lets it come. */
+  async function heldPages(): Promise<{ url: string; asked: Promise<void>; release(): void; close(): Promise<void> }> {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    let asked!: () => void;
+    const askedFor = new Promise<void>((resolve) => { asked = resolve; });
+    const pages: Record<string, string> = {
+      '/own': '<!doctype html><html><head><script src="/held.js"></script><title>页面自己的标题</title></head><body>own</body></html>',
+      '/scripted': '<!doctype html><html><head><script src="/held.js"></script><script>document.title = "脚本设的标题"</script><title>后来的标题</title></head><body>s</body></html>',
+      '/untitled': '<!doctype html><html><head><script src="/held.js"></script></head><body>untitled</body></html>',
+    };
+    const server = http.createServer((req, res) => {
+      if (req.url === '/held.js') {
+        asked();
+        void released.then(() => res.writeHead(200, { 'Content-Type': 'text/javascript' }).end('void 0;'));
+        return;
+      }
+      const page = pages[req.url ?? ''];
+      if (page === undefined) { res.writeHead(404).end(); return; }
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(page);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      asked: askedFor,
+      release,
+      close: () => new Promise<void>((resolve) => { release(); server.closeAllConnections(); server.close(() => resolve()); }),
+    };
+  }
+
+  /** The title the browser shows for the window (its title bar, the task bar). */
+  async function shownTitle(w: BrowserWindow): Promise<string> {
+    const wc = w.webContents as ChromiumWebContents;
+    return (await wc.side!.session.send('Target.getTargetInfo', { targetId: wc.targetId })).targetInfo.title;
+  }
+
+  const cases: Array<{ path: string; loaded: string }> = [
+    { path: '/own', loaded: '页面自己的标题' },
+    { path: '/scripted', loaded: '脚本设的标题' },
+    { path: '/untitled', loaded: '子窗口' },
+  ];
+  for (const c of cases) {
+    it(`${c.path}: the window's title, not the address, until the page's head is in; then "${c.loaded}"`, async () => {
+      const pages = await heldPages();
+      const w = new shell.BrowserWindow({ width: 500, height: 400, title: '子窗口', webPreferences: { bridge: false } });
+      try {
+        const loading = w.loadURL(`${pages.url}${c.path}`);
+        // The document is in and its head waits for the held script.
+        await pages.asked;
+        assert.equal(await waitFor(async () => { const t = await shownTitle(w); return t === '子窗口' ? t : undefined; }, 10_000, `the window's title while loading (now ${await shownTitle(w)})`), '子窗口');
+        pages.release();
+        await loading;
+        await waitFor(async () => (await shownTitle(w)) === c.loaded, 10_000, `the title "${c.loaded}"`);
+        // The stand-in is gone wherever the page has a title of its own.
+        assert.equal(await inPage(w, 'document.title'), c.loaded);
+        assert.equal(await inPage(w, 'document.getElementsByTagName("title").length'), c.path === '/scripted' ? 2 : 1);
+      } finally {
+        w.destroy();
+        await pages.close();
+      }
+    });
+  }
 });
 
 describe('size', () => {
@@ -217,6 +357,79 @@ describe('debugger', () => {
       w.destroy();
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('debugger and frames of other sites', () => {
+  /** A page server on a loopback address of its own: each address is a site of its own. */
+  async function siteOn(host: string, pages: (req: http.IncomingMessage) => string | undefined): Promise<{ url: string; close(): Promise<void> }> {
+    const server = http.createServer((req, res) => {
+      const body = pages(req);
+      if (body === undefined) { res.writeHead(404).end(); return; }
+      const json = (req.url ?? '').startsWith('/api/');
+      res.writeHead(200, { 'Content-Type': json ? 'application/json' : 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, host, resolve));
+    return {
+      url: `http://${host}:${(server.address() as AddressInfo).port}`,
+      close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+    };
+  }
+
+  // Bounded as a whole: a child left paused would hold the page's load.
+  it('children attached with flatten are reached by their session ids, a frame inside such a frame too, from their first request on', { timeout: 60_000 }, async () => {
+    const inner = await siteOn('127.0.0.3', (req) => (req.url === '/inner.html'
+      ? '<!doctype html><title>inner</title><script>fetch("/api/early?from=inner").then((r) => r.text())</script>'
+      : req.url?.startsWith('/api/early') ? JSON.stringify({ site: 'inner' }) : undefined));
+    const middle = await siteOn('127.0.0.2', (req) => (req.url === '/middle.html' ? `<!doctype html><title>middle</title><iframe src="${inner.url}/inner.html"></iframe>` : undefined));
+    const top = await siteOn('127.0.0.1', (req) => (req.url === '/top.html' ? `<!doctype html><title>top</title><iframe src="${middle.url}/middle.html"></iframe>`
+      : req.url === '/other.html' ? '<!doctype html><title>other</title>' : undefined));
+    const w = new shell.BrowserWindow({ webPreferences: { bridge: false } });
+    try {
+      await w.loadURL(`${top.url}/other.html`);
+      const dbg = w.webContents.debugger;
+      dbg.attach('1.1');
+      const watch = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+      const attached: Array<{ sessionId: string; url: string; through?: string }> = [];
+      const responses: Array<{ url: string; requestId: string; sessionId?: string }> = [];
+      const finished: string[] = [];
+      dbg.on('message', (_e: unknown, method: string, params: any, sessionId?: string) => {
+        if (method === 'Network.responseReceived') responses.push({ url: params.response.url, requestId: params.requestId, sessionId });
+        if (method === 'Network.loadingFinished') finished.push(`${sessionId}/${params.requestId}`);
+        if (method !== 'Target.attachedToTarget') return;
+        const child = params.sessionId as string;
+        attached.push({ sessionId: child, url: params.targetInfo.url, through: sessionId });
+        void (async () => {
+          await dbg.sendCommand('Network.enable', {}, child);
+          await dbg.sendCommand('Target.setAutoAttach', watch, child);
+          await dbg.sendCommand('Runtime.runIfWaitingForDebugger', {}, child);
+        })();
+      });
+      await dbg.sendCommand('Network.enable');
+      await dbg.sendCommand('Target.setAutoAttach', watch);
+      await w.loadURL(`${top.url}/top.html`);
+      // The inner frame's first fetch ran only once its network was watched: it is not missed.
+      const early = await waitFor(() => responses.find((r) => r.url.includes('/api/early?from=inner')), 10_000, 'the inner frame\'s first answer');
+      const [mid, deep] = [attached[0]!, attached[1]!];
+      assert.equal(attached.length, 2);
+      assert.equal(mid.through, undefined);
+      assert.equal(deep.through, mid.sessionId, 'the inner frame is a child of the middle one');
+      assert.equal(early.sessionId, deep.sessionId);
+      await waitFor(() => finished.includes(`${deep.sessionId}/${early.requestId}`), 5000, 'the answer read by the frame');
+      const body = await dbg.sendCommand('Network.getResponseBody', { requestId: early.requestId }, deep.sessionId);
+      assert.deepEqual(JSON.parse(body.body), { site: 'inner' });
+      // The page's own session does not know the frame's request.
+      await assert.rejects(dbg.sendCommand('Network.getResponseBody', { requestId: early.requestId }), /No resource|No data found/);
+      const { result } = await dbg.sendCommand('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, deep.sessionId);
+      assert.equal(result.value, 'inner');
+      await assert.rejects(dbg.sendCommand('Runtime.evaluate', { expression: '1' }, 'no-such-session'), /No session with given id/);
+      // Once the frames are gone, a command for them fails instead of waiting for ever.
+      await w.loadURL(`${top.url}/other.html`);
+      await assert.rejects(dbg.sendCommand('Runtime.evaluate', { expression: '1' }, deep.sessionId), /No session with given id|target closed/);
+    } finally {
+      w.destroy();
+      await Promise.all([top.close(), middle.close(), inner.close()]);
     }
   });
 });

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type * as T from '../types';
 import { busAddress } from './dbus';
 import type { Log } from './ipc';
+import { knownXWindow, xWindowOf } from './x-window';
 
 export interface DesktopEnv {
   hasDisplay: boolean;
@@ -223,7 +224,17 @@ function zenityArgs(options: T.MessageBoxOptions): { args: string[]; buttons: st
   return { args, buttons };
 }
 
-function messageResponse(options: T.MessageBoxOptions, buttons: string[], status: number | null, stdout: string): number {
+/** What zenity writes when it could not reach the display: no box was shown, so no button was pressed. */
+const NO_DISPLAY = /cannot open display/i;
+
+/** Whether zenity ran and showed its box, as opposed to failing before anyone saw it. */
+function boxShown(status: number | null, stderr: string): boolean {
+  return status !== null && status >= 0 && !NO_DISPLAY.test(stderr);
+}
+
+function messageResponse(options: T.MessageBoxOptions, buttons: string[], status: number | null, stdout: string, stderr: string): number {
+  // A box that never appeared answers no button at all, not the one a dismissal counts as.
+  if (!boxShown(status, stderr)) return -1;
   const pressed = stdout.trim();
   if (pressed) { const i = buttons.indexOf(pressed); if (i >= 0) return i; }
   if (status === 0) return 0;
@@ -245,43 +256,60 @@ function fileArgs(options: T.OpenDialogOptions): string[] {
   return args;
 }
 
+/**
+ * A box asked for by a window is modal to it: the window manager keeps it over that window (found by
+ * its X id) and the window waits for it. Without a window the box belongs to no window.
+ */
+function belongTo(args: string[], win: T.BrowserWindow | undefined, xid: number | undefined): string[] {
+  if (!win) return args;
+  return [...args, '--modal', ...(xid !== undefined ? [`--attach=${xid}`] : [])];
+}
+
 export function makeDialog(env: DesktopEnv): T.Dialog {
-  const can = () => env.hasDisplay && !!which('zenity');
-  const unavailable = (what: string) => env.log('warn', `[shell] no dialog tool on this desktop: ${what} not shown`);
-  const runAsync = (args: string[]) => new Promise<{ status: number | null; stdout: string }>((resolve) => {
-    const child = track(env, spawn('zenity', args, { stdio: ['ignore', 'pipe', 'ignore'] }));
+  const missing = () => (!env.hasDisplay ? 'no display (DISPLAY is not set)' : !which('zenity') ? 'zenity is not installed' : '');
+  const can = () => !missing();
+  const unavailable = (what: string, why = missing()) => env.log('warn', `[shell] no dialog on this desktop (${why}): ${what} not shown`);
+  const runAsync = (args: string[]) => new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = track(env, spawn('zenity', args, { stdio: ['ignore', 'pipe', 'pipe'] }));
     let stdout = '';
+    let stderr = '';
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (d: string) => { stdout += d; });
-    child.on('error', () => resolve({ status: -1, stdout: '' }));
-    child.on('close', (status) => resolve({ status, stdout }));
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (d: string) => { if (stderr.length < 4096) stderr += d; });
+    child.on('error', (err) => resolve({ status: -1, stdout: '', stderr: err.message }));
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
   });
+  const answered = (options: T.MessageBoxOptions, buttons: string[], r: { status: number | null; stdout: string; stderr: string }) => {
+    const response = messageResponse(options, buttons, r.status, r.stdout, r.stderr);
+    if (response < 0) unavailable('message box', r.stderr.trim().split('\n').pop() || `zenity ended with ${r.status}`);
+    return response;
+  };
   return {
-    async showMessageBox(_w, options) {
-      if (!can()) { unavailable('message box'); return { response: options.cancelId ?? -1 }; }
+    async showMessageBox(w, options) {
+      if (!can()) { unavailable('message box'); return { response: -1 }; }
       const { args, buttons } = zenityArgs(options);
-      const r = await runAsync(args);
-      return { response: messageResponse(options, buttons, r.status, r.stdout) };
+      return { response: answered(options, buttons, await runAsync(belongTo(args, w, await xWindowOf(w)))) };
     },
-    showMessageBoxSync(_w, options) {
-      if (!can()) { unavailable('message box'); return options.cancelId ?? -1; }
+    showMessageBoxSync(w, options) {
+      if (!can()) { unavailable('message box'); return -1; }
       const { args, buttons } = zenityArgs(options);
-      const r = spawnSync('zenity', args, { encoding: 'utf8' });
-      return messageResponse(options, buttons, r.status, r.stdout ?? '');
+      const r = spawnSync('zenity', belongTo(args, w, knownXWindow(w)), { encoding: 'utf8' });
+      return answered(options, buttons, { status: r.error ? -1 : r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? r.error?.message ?? '' });
     },
     showErrorBox(title, content) {
       if (!can()) { env.log('error', `[shell] ${title}: ${content}`); return; }
       spawnSync('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${content}`], { stdio: 'ignore' });
     },
-    async showOpenDialog(_w, options) {
+    async showOpenDialog(w, options) {
       if (!can()) { unavailable('file chooser'); return { canceled: true, filePaths: [] }; }
-      const r = await runAsync(fileArgs(options));
+      const r = await runAsync(belongTo(fileArgs(options), w, await xWindowOf(w)));
       const paths = r.status === 0 ? r.stdout.split('\n').filter(Boolean) : [];
       return { canceled: paths.length === 0, filePaths: paths };
     },
-    showOpenDialogSync(_w, options) {
+    showOpenDialogSync(w, options) {
       if (!can()) { unavailable('file chooser'); return undefined; }
-      const r = spawnSync('zenity', fileArgs(options), { encoding: 'utf8' });
+      const r = spawnSync('zenity', belongTo(fileArgs(options), w, knownXWindow(w)), { encoding: 'utf8' });
       const paths = r.status === 0 ? (r.stdout ?? '').split('\n').filter(Boolean) : [];
       return paths.length ? paths : undefined;
     },

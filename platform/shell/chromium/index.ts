@@ -21,6 +21,7 @@ import { bridgeTrust } from '../trust';
 import { ChromiumIpcMain, ChromiumMessageChannel, type Log } from './ipc';
 import { ChromiumBrowserWindow, type ShellCore } from './window';
 import { makeSession } from './session';
+import { windowClassSwitch } from './x-window';
 
 export interface ChromiumShellOptions {
   /** Chromium executable. Default: VELKIN_CHROMIUM, else `chromium` (or `chromium-browser`) on PATH. */
@@ -100,7 +101,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
   const configHome = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
   const children = new Set<ChildProcess>();
   const desktopEnv: DesktopEnv = { hasDisplay, log, children };
-  const extraArgs = [...(options.args ?? [])];
+  const extraArgs = [windowClassSwitch(pkg.name), ...(options.args ?? [])];
   let disableGpu = false;
 
   const windows: ChromiumBrowserWindow[] = [];

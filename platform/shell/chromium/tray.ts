@@ -46,7 +46,8 @@ class ItemInterface extends Interface {
   IconName = '';
   IconPixmap: Pixmap;
   AttentionIconName = '';
-  ItemIsMenu = false;
+  // The icon only offers its menu: tray hosts then open the menu on any click, not just the right one.
+  ItemIsMenu = true;
   Menu = MENU_PATH;
   constructor(private readonly owner: ChromiumTrayCore) {
     super('org.kde.StatusNotifierItem');

@@ -7,6 +7,9 @@ import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { ChromiumDebugger } from './debugger';
+import { modalChildOpened, viewSet } from './modality';
+import { TitleKeeper } from './title-keeper';
 import type * as T from '../types';
 import { BRIDGE_GLOBAL } from '../../../common/bridge';
 import { bridgeScript } from './bridge-script';
@@ -43,48 +46,6 @@ export interface ShellCore {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-export class ChromiumDebugger extends EventEmitter implements T.Debugger {
-  private session?: Promise<CDPSession>;
-  private attached = false;
-
-  constructor(private readonly contents: ChromiumWebContents) { super(); }
-
-  attach(protocolVersion?: string): void {
-    if (this.attached) throw new Error('Debugger is already attached to the target');
-    if (protocolVersion && !/^1\.\d+$/.test(protocolVersion)) throw new Error(`Requested protocol version is not supported: ${protocolVersion}`);
-    if (this.contents.isDestroyed()) throw new Error('No target available');
-    this.attached = true;
-    this.session = this.contents.whenPage().then(async (page) => {
-      const s = await page.context().newCDPSession(page);
-      s.on('event', ({ method, params }) => { if (this.attached) this.emit('message', {}, method, params ?? {}); });
-      s.on('close', () => {
-        if (!this.attached) return;
-        this.attached = false;
-        this.emit('detach', {}, 'target closed');
-      });
-      return s;
-    });
-    this.session.catch(() => { this.attached = false; });
-  }
-
-  isAttached(): boolean { return this.attached; }
-
-  detach(): void {
-    if (!this.attached) return;
-    this.attached = false;
-    const s = this.session;
-    this.session = undefined;
-    void s?.then((x) => x.detach()).catch(() => {});
-    this.emit('detach', {}, 'canceled_by_user');
-  }
-
-  async sendCommand(method: string, commandParams?: Record<string, unknown>): Promise<any> {
-    if (!this.attached || !this.session) throw new Error('Debugger is not attached');
-    const s = await this.session;
-    return await s.send(method as never, (commandParams ?? {}) as never);
-  }
-}
-
 export class ChromiumWebContents extends EventEmitter implements T.WebContents, PageEndpoint {
   readonly id: number;
   readonly debugger: ChromiumDebugger;
@@ -105,6 +66,8 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
   private queue: Record<string, unknown>[] = [];
   private readonly remotePorts = new Map<string, RemotePort>();
   readonly token = randomBytes(24).toString('hex');
+  /** Keeps the window's title in its title bar while a page loads, until the page has its own. */
+  readonly titleKeeper = new TitleKeeper();
   private readonly binding = '__vb' + randomBytes(8).toString('hex');
   private readonly receiver = '__vr' + randomBytes(8).toString('hex');
   /** The window's current top document: its address and whether its connection failed its checks. */
@@ -158,6 +121,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
       s.send('Runtime.enable'), s.send('Page.enable'), s.send('Network.enable'),
       // A certificate the computer does not trust is never clicked through: every such load is cancelled.
       s.send('Security.enable'), s.send('Security.setOverrideCertificateErrors', { override: true }),
+      this.titleKeeper.start(s, this.window.getTitle()),
     ];
     if (this.bridge) {
       s.on('Runtime.bindingCalled', (e) => {
@@ -606,6 +570,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements T.BrowserWind
     this.parent = (options.parent as ChromiumBrowserWindow | undefined) ?? null;
     this.modal = !!options.modal && !!this.parent;
     if (this.parent) this.parent.once('closed', () => this.destroy());
+    if (this.modal) modalChildOpened(this.parent!, this, core);
     core.windows.push(this);
     void this.open(adopt);
   }
@@ -811,13 +776,14 @@ export class ChromiumBrowserWindow extends EventEmitter implements T.BrowserWind
   setTitle(title: string): void {
     const previous = this.title;
     this.title = String(title);
+    void this.webContents.titleKeeper.update(this.title);
     void this.webContents.whenPage().then(() => this.webContents.showTitle(this.title, previous)).catch(() => {});
   }
   getTitle(): string { return this.title; }
   // App windows carry no menu bar.
   setMenuBarVisibility(): void {}
   getParentWindow(): T.BrowserWindow | null { return this.parent; }
-  setBrowserView(view: T.BrowserView | null): void { this.core.setBrowserView(this, view); }
+  setBrowserView(view: T.BrowserView | null): void { this.core.setBrowserView(this, view); viewSet(this, this.core); }
   getBrowserView(): T.BrowserView | null { return this.core.browserViewOf(this); }
 
   close(): void {

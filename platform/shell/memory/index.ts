@@ -138,10 +138,10 @@ export class MemoryWebContents extends EventEmitter implements T.WebContents {
     };
     dbg.isAttached = () => attached;
     dbg.detach = () => { attached = false; dbg.emit('detach', {}, 'target closed'); };
-    dbg.sendCommand = async (method: string, params?: Record<string, unknown>) => {
-      backend.record('debugger.sendCommand', method, params);
+    dbg.sendCommand = async (method: string, params?: Record<string, unknown>, sessionId?: string) => {
+      backend.record('debugger.sendCommand', method, params, ...(sessionId === undefined ? [] : [sessionId]));
       if (!attached) throw new Error('Debugger is not attached');
-      return await backend.debuggerCommand(this, method, params);
+      return await backend.debuggerCommand(this, method, params, sessionId);
     };
     this.debugger = dbg;
   }
@@ -337,7 +337,7 @@ export class MemoryShell implements T.ShellBackend {
   }];
   notificationsSupported = true;
   /** Answers a debugger command of a window's page, as the page's protocol would (a test plays it). */
-  debuggerCommand: (contents: MemoryWebContents, method: string, params?: Record<string, unknown>) => unknown = () => ({});
+  debuggerCommand: (contents: MemoryWebContents, method: string, params?: Record<string, unknown>, sessionId?: string) => unknown = () => ({});
   /** When set, attaching a debugger fails with this text, as for a page that already has one. */
   debuggerAttachError: string | undefined = undefined;
   /** Index of the button the "user" presses in the next message box. */
