@@ -3,7 +3,6 @@
  * system's print dialog in a window of its own.
  */
 import { Controller, getApp, replyRoute } from '../../platform/framework/index';
-import type { WindowAddon } from '../../platform/framework/window-addon';
 import type { IpcMainInvokeEvent, PrinterInfo } from '../../platform/shell/index';
 import { htmlAddress, webAddress } from './os';
 import { errorText } from '../../platform/error-text';
@@ -45,7 +44,7 @@ export class HardwareController extends Controller {
     const fw = getApp();
     const address = printAddress(args?.view);
     const deviceName = typeof args?.deviceName === 'string' ? args.deviceName : undefined;
-    const addon = fw.addon<WindowAddon>('window');
+    const addon = fw.addon('window');
     if (!addon) throw new Error('窗口插件未启用');
     const reply = replyRoute(event);
     const win = addon.create(PRINT_WINDOW, { ...PRINT_WINDOW_OPTIONS });

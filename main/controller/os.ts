@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Controller, getApp, replyRoute } from '../../platform/framework/index';
-import type { WindowAddon } from '../../platform/framework/window-addon';
 import {
   app as shellApp, dialog, httpOrigin, isInsideFolder, nativeTheme, Notification, powerMonitor, screen, shell,
   type BrowserWindowConstructorOptions, type Display, type IpcMainInvokeEvent, type PathName,
@@ -143,7 +142,7 @@ export function sendNotification(req: NotificationRequest, event?: IpcMainInvoke
   for (const key of ['silent', 'clickEvent', 'closeEvent'] as const) {
     if (r[key] !== undefined) options[key] = r[key];
   }
-  getApp().service<OsService>('os').createNotification(options, event ? replyRoute(event) : undefined);
+  getApp().service('os').createNotification(options, event ? replyRoute(event) : undefined);
   return true;
 }
 
@@ -171,7 +170,7 @@ function screenSelector(selector: unknown): 0 | 1 | 2 | undefined {
   return undefined;
 }
 
-function osService(): OsService { return getApp().service<OsService>('os'); }
+function osService(): OsService { return getApp().service('os'); }
 
 export class OsController extends Controller {
   /**
@@ -254,7 +253,7 @@ export class OsController extends Controller {
     if (external) {
       Object.assign(options, { ...external.bounds, icon: WINDOW_ICON });
     }
-    const addon = getApp().addon<WindowAddon>('window');
+    const addon = getApp().addon('window');
     if (!addon) throw new Error('窗口插件未启用');
     const win = addon.create(name, options);
     const id = win.webContents.id;
@@ -267,7 +266,7 @@ export class OsController extends Controller {
 
   /** Contents id of a named window, as the window registry gives it. */
   getWCid(name: string): number | undefined {
-    const addon = getApp().addon<WindowAddon>('window');
+    const addon = getApp().addon('window');
     return addon ? addon.getWCid(name) : getApp().getWCid(name);
   }
 
