@@ -4,6 +4,7 @@
  * the types of the classes listed here.
  */
 import type { PartInstances } from '../platform/framework/index';
+import type { ControllerName, ControllerOperations, OperationName } from '../common/index';
 import { FrameworkController } from './controller/framework';
 import { CrossController } from './controller/cross';
 import { OsController } from './controller/os';
@@ -30,6 +31,9 @@ import { HardwareService } from './service/hardware';
 
 type Ctor<T> = new () => T;
 
+/** Each controller the channel map names, with the operations the map gives it. */
+type MappedControllers = { [N in ControllerName]: Ctor<ControllerOperations<N>> };
+
 export const controllers = {
   framework: FrameworkController,
   os: OsController,
@@ -41,7 +45,15 @@ export const controllers = {
   vip: VipController,
   locker: LockerController,
   handoff: HandoffController,
-} satisfies Record<string, Ctor<object>>;
+} satisfies MappedControllers;
+
+/** The operations the framework routes for a controller: its methods, but `toString` and those named `_…`. */
+type RoutedOperations<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T];
+/** Operations a listed controller routes without an entry in the channel map: there must be none. */
+type Unmapped = {
+  [N in ControllerName]: Exclude<RoutedOperations<InstanceType<(typeof controllers)[N]>>, OperationName<N> | 'toString' | `_${string}`>
+}[ControllerName];
+const _everyChannelMapped: [Unmapped] extends [never] ? true : Unmapped = true;
 
 export const services = {
   os: OsService,

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import { Controller, getApp, replyRoute, requireRequest } from '../../platform/framework/index';
 import type { IpcMainEvent, IpcMainInvokeEvent } from '../../platform/shell/index';
-import type { JobResult } from '../service/framework';
 import type { JavaServerAddon, JavaServerSetting } from '../addon/javaServer/index';
 import { copyIntoLogFolder, openWellKnownFolder, startExtraResource, type SendMsgRequest } from './framework-samples';
 import { jsondbDispatch, sqlitedbDispatch } from '../service/database/dispatch';
 import type { DbOperationRequest, DbOperationResult } from '../service/database/types';
-import type { PageSettings } from '../../common/index';
+import type { JobAnswer, JobResult, PageSettings, SidecarAnswer } from '../../common/index';
 import { localTimeText } from '../local-time';
 
 /** Operations of the framework controller, on "controller.framework." + operation. */
@@ -137,7 +136,7 @@ export class FrameworkController extends Controller {
   }
 }
 
-export interface SidecarAnswer { code: number; msg: string }
+export type { SidecarAnswer, JobAnswer };
 
 function sidecarEnabled(): boolean {
   return getApp().config.get<JavaServerSetting>('addons.javaServer')?.enable === true;
@@ -149,8 +148,6 @@ function sidecar(): JavaServerAddon {
   if (!addon) throw new Error('附加服务未加载：请在启动前打开 addons.javaServer 的 enable 设置');
   return addon;
 }
-
-export interface JobAnswer { jobId: unknown; action: unknown; result?: JobResult }
 
 function jobAnswer(jobId: unknown, action: unknown, result: JobResult | undefined): JobAnswer {
   return result ? { jobId, action, result } : { jobId, action };

@@ -4,17 +4,13 @@
  */
 import { Controller, getApp, replyRoute } from '../../platform/framework/index';
 import type { IpcMainInvokeEvent, PrinterInfo } from '../../platform/shell/index';
+import type { PrintViewRequest } from '../../common/index';
 import { htmlAddress, webAddress } from './os';
 import { errorText } from '../../platform/error-text';
 
 export const PRINT_STATUS_CHANNEL = 'controller.hardware.printStatus';
 export const PRINT_WINDOW = 'window-printer';
 export const PRINT_WINDOW_OPTIONS = { title: '打印窗口', x: 10, y: 10, width: 980, height: 650 } as const;
-
-export interface PrintViewRequest {
-  view?: { type?: unknown; content?: unknown };
-  deviceName?: unknown;
-}
 
 export interface PrintStatusReply { success: boolean; failureReason: string }
 

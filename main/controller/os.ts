@@ -13,6 +13,7 @@ import {
 } from '../../platform/shell/index';
 import type { NotificationOptions, OsEventReply, OsService } from '../service/os';
 import { errorText } from '../../platform/error-text';
+import type { NotificationRequest, ScreenInfoRow, ThemeWord, ViewRequest, WindowRequest } from '../../common/index';
 
 export const NOTIFICATIONS_UNSUPPORTED = '当前系统不支持通知';
 /** The window icon on an external display, relative to the process's working folder. */
@@ -38,30 +39,7 @@ export const POWER_EVENTS: Array<{ event: string; reply: OsEventReply }> = [
   { event: 'unlock-screen', reply: { type: 'unlock-screen', msg: '解锁了' } },
 ];
 
-export const THEMES = ['system', 'light', 'dark'] as const;
-export type ThemeWord = typeof THEMES[number];
-
-export interface ViewRequest { type?: unknown; content?: unknown }
-
-export interface ScreenInfoRow { title: string; desc: number | string | undefined }
-
-export interface WindowRequest {
-  type?: string;
-  content?: string;
-  windowName?: string;
-  windowTitle?: string;
-  isFullScreen?: unknown;
-}
-
-export interface NotificationRequest {
-  title?: unknown;
-  subtitle?: unknown;
-  body?: unknown;
-  silent?: boolean;
-  clickEvent?: boolean;
-  closeEvent?: boolean;
-  type?: string;
-}
+export const THEMES = ['system', 'light', 'dark'] as const satisfies readonly ThemeWord[];
 
 /** The main page's address, without anything after it. */
 function mainPageAddress(): string {
