@@ -36,13 +36,13 @@ async function child(): Promise<void> {
       dataDir, logDir: path.join(root, 'logs'), consoleLog: false,
     });
     fw.loadControllers();
-    const ctl = fw.controller('framework');
+    const ctl = fw.controller('framework')!;
 
     const dispatch = async () => {
       for (let i = 0; i < CYCLES; i++) {
         await ctl.sqlitedbOperation({ action: 'add', info: { table: 'print_task', ...JOB } });
         const got = await ctl.sqlitedbOperation({ action: 'get', info: { table: 'print_task' } });
-        await ctl.sqlitedbOperation({ action: 'del', info: { table: 'print_task', id: got.result[0].id } });
+        await ctl.sqlitedbOperation({ action: 'del', info: { table: 'print_task', id: (got.result as Array<{ id: number }>)[0]!.id } });
       }
     };
     const bare = (db: Database.Database) => {

@@ -9,7 +9,7 @@ import {
   type BrowserWindowConstructorOptions, type IpcMainEvent, type MessagePortMain,
 } from '../platform/shell/index';
 import * as shellApi from '../platform/shell/index';
-import type { PageMessage, PageMessageName, PortReply } from '../common/index';
+import type { PageMessageBody, PageMessageName, PortReply } from '../common/index';
 import { PAGE_MESSAGES } from '../common/index';
 import { CopyFile } from './copy-file/index';
 import { startCentrifugeInBackground } from './hub/index';
@@ -20,7 +20,8 @@ import { trustFromSettings } from './trust';
 import { onLocalPrinterMessage } from './print/index';
 import { answer, replyPort } from './reply';
 
-export type PageMessageHandler = (event: IpcMainEvent, body: unknown) => void;
+/** A named message's handler. The body is what the page posted: each handler checks what it reads. */
+export type PageMessageHandler<N extends PageMessageName = PageMessageName> = (event: IpcMainEvent, body: PageMessageBody<N> | undefined) => void;
 
 /** Zoom steps move by 0.2 and stop at ±3. */
 export const ZOOM_STEP = 0.2;
@@ -106,17 +107,17 @@ export function restartApp(port: MessagePortMain | undefined): void {
  * Handlers of the named page messages, by name. Messages whose work is not part of this build have no
  * handler and are not registered, so a page never gets an answer that pretends the work was done.
  */
-export const pageMessageHandlers: Partial<Record<PageMessageName, PageMessageHandler>> = {
+export const pageMessageHandlers: { [N in PageMessageName]?: PageMessageHandler<N> } = {
   printerServiceStart: function onPrinterServiceStart(event, body) {
-    const list = JSON.parse(String((body as PageMessage | undefined)?.result));
+    const list = JSON.parse(String(body?.result));
     startCentrifugeInBackground(list, replyPort(event), getApp().getMainWindow());
   },
   getEnv: function onGetEnv(event) { sendEnv(replyPort(event)); },
   sendOrderInfo: function onSendOrderInfo(event, body) {
-    sendOrderInfo((body as PageMessage | undefined)?.result, getApp().getMainWindow(), replyPort(event));
+    sendOrderInfo(body?.result, getApp().getMainWindow(), replyPort(event));
   },
   handleLocalPrinter: function onHandleLocalPrinter(event, body) {
-    onLocalPrinterMessage((body as PageMessage | undefined)?.result, replyPort(event));
+    onLocalPrinterMessage(body?.result, replyPort(event));
   },
   restartApp: function onRestartApp(event) { restartApp(replyPort(event)); },
   openMtWindow: function onOpenMtWindow(event, body) {
@@ -163,7 +164,8 @@ export class Index extends Application {
     const ipcMain = shellApi.ipcMain;
     for (const name of PAGE_MESSAGES) {
       ipcMain.removeAllListeners(name);
-      const handler = pageMessageHandlers[name];
+      // What the page posted is taken as the message's body here; each handler checks what it reads.
+      const handler = pageMessageHandlers[name] as PageMessageHandler | undefined;
       if (!handler) continue;
       ipcMain.on(name, (event: IpcMainEvent, body: unknown) => {
         try {

@@ -1,8 +1,10 @@
 /**
  * The program's parts handed to the framework: controllers, services and add-ons, by name.
- * Lists are explicit; nothing is found by scanning folders.
+ * Lists are explicit; nothing is found by scanning folders. The framework's look-ups by name answer
+ * the types of the classes listed here.
  */
-import type { Addon } from '../platform/framework/index';
+import type { PartInstances } from '../platform/framework/index';
+import type { ControllerName, ControllerOperations, OperationName } from '../common/index';
 import { FrameworkController } from './controller/framework';
 import { CrossController } from './controller/cross';
 import { OsController } from './controller/os';
@@ -29,7 +31,10 @@ import { HardwareService } from './service/hardware';
 
 type Ctor<T> = new () => T;
 
-export const controllers: Record<string, Ctor<object>> = {
+/** Each controller the channel map names, with the operations the map gives it. */
+type MappedControllers = { [N in ControllerName]: Ctor<ControllerOperations<N>> };
+
+export const controllers = {
   framework: FrameworkController,
   os: OsController,
   effect: EffectController,
@@ -40,9 +45,17 @@ export const controllers: Record<string, Ctor<object>> = {
   vip: VipController,
   locker: LockerController,
   handoff: HandoffController,
-};
+} satisfies MappedControllers;
 
-export const services: Record<string, Ctor<object>> = {
+/** The operations the framework routes for a controller: its methods, but `toString` and those named `_…`. */
+type RoutedOperations<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T];
+/** Operations a listed controller routes without an entry in the channel map: there must be none. */
+type Unmapped = {
+  [N in ControllerName]: Exclude<RoutedOperations<InstanceType<(typeof controllers)[N]>>, OperationName<N> | 'toString' | `_${string}`>
+}[ControllerName];
+const _everyChannelMapped: [Unmapped] extends [never] ? true : Unmapped = true;
+
+export const services = {
   os: OsService,
   framework: FrameworkService,
   'database.jsondb': JsondbService,
@@ -50,15 +63,23 @@ export const services: Record<string, Ctor<object>> = {
   example: ExampleService,
   effect: EffectService,
   hardware: HardwareService,
-};
+} satisfies Record<string, Ctor<object>>;
 
-export const addons: Record<string, Ctor<Addon>> = {
+export const addons = {
   window: WindowAddon,
   tray: TrayAddon,
   awaken: AwakenAddon,
   autoUpdater: AutoUpdaterAddon,
   // Started on demand by its operations, never at start-up.
-  javaServer: JavaServerAddon as Ctor<Addon>,
+  javaServer: JavaServerAddon,
   // Looked up by name only: nothing calls its create as the client is configured.
   chromeExtension: ChromeExtensionAddon,
-};
+} satisfies Record<string, Ctor<object>>;
+
+declare module '../platform/framework/application' {
+  /* eslint-disable @typescript-eslint/no-empty-object-type -- the members are the lists' */
+  interface ControllerRegistry extends PartInstances<typeof controllers> {}
+  interface ServiceRegistry extends PartInstances<typeof services> {}
+  interface AddonRegistry extends PartInstances<typeof addons> {}
+  /* eslint-enable @typescript-eslint/no-empty-object-type */
+}

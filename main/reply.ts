@@ -4,9 +4,10 @@
  */
 import { getApp } from '../platform/framework/index';
 import type { IpcMainEvent, MessagePortMain } from '../platform/shell/index';
+import type { PageMessageAnswer, PageMessageName } from '../common/index';
 
-/** Posts an answer on a message's reply port; without one, logs under `area` that the answer is dropped. */
-export function answer(port: MessagePortMain | undefined, reply: unknown, message: string, area = 'class Index'): void {
+/** Posts a message's answer on its reply port; without one, logs under `area` that the answer is dropped. */
+export function answer<N extends PageMessageName>(port: MessagePortMain | undefined, reply: PageMessageAnswer<N>, message: N, area = 'class Index'): void {
   if (!port) {
     getApp().coreLogger.error(`[${area}] "${message}" came without a reply port; its answer is dropped`);
     return;

@@ -3,9 +3,7 @@
  */
 import { Controller, getApp } from '../../platform/framework/index';
 import { dialog, screen, type BrowserWindow, type Display } from '../../platform/shell/index';
-
-/** `width` and `height` in pixels; missing or 0 takes the operation's default. */
-export interface WindowSizeRequest { width?: unknown; height?: unknown }
+import type { WindowSizeRequest } from '../../common/index';
 
 export const LOGIN_SIZE = { width: 400, height: 300 } as const;
 export const RESTORE_SIZE = { width: 980, height: 650 } as const;

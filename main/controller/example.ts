@@ -3,8 +3,6 @@
  * logged.
  */
 import { Controller, getApp, machineId } from '../../platform/framework/index';
-import type { ExampleService } from '../service/example';
-import type { FrameworkService } from '../service/framework';
 import { errorText } from '../../platform/error-text';
 
 /** The sample text the controller hands to the services. */
@@ -16,9 +14,9 @@ export const NO_TRAY_HELLO = '托盘插件没有提供 hello';
 export class ExampleController extends Controller {
   async test(): Promise<string> {
     const fw = getApp();
-    const result = await fw.service<ExampleService>('example').test(EXAMPLE_SAMPLE);
+    const result = await fw.service('example').test(EXAMPLE_SAMPLE);
     fw.logger.info('service result1:', result);
-    fw.service<FrameworkService>('framework').test(EXAMPLE_SAMPLE);
+    fw.service('framework').test(EXAMPLE_SAMPLE);
     return EXAMPLE_GREETING;
   }
 
@@ -35,14 +33,14 @@ export class ExampleController extends Controller {
 
   async testService(): Promise<void> {
     const fw = getApp();
-    const result = await fw.service<ExampleService>('example').test(EXAMPLE_SAMPLE);
+    const result = await fw.service('example').test(EXAMPLE_SAMPLE);
     fw.logger.info('service result2:', result);
   }
 
   testAddon(): void {
     const fw = getApp();
-    const tray = fw.addon('tray') as { hello?: () => unknown } | undefined;
-    const result = typeof tray?.hello === 'function' ? tray.hello() : NO_TRAY_HELLO;
+    const tray = fw.addon('tray');
+    const result = tray && 'hello' in tray && typeof tray.hello === 'function' ? tray.hello() : NO_TRAY_HELLO;
     fw.logger.info('addon result2:', result);
   }
 }

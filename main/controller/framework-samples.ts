@@ -8,7 +8,7 @@ import path from 'node:path';
 import { getApp } from '../../platform/framework/index';
 import { app as shellApp, isInsideFolder, shell } from '../../platform/shell/index';
 
-export interface SendMsgRequest { type?: unknown; content?: unknown }
+export type { SendMsgRequest } from '../../common/index';
 
 
 /**

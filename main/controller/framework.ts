@@ -1,14 +1,11 @@
 import fs from 'node:fs';
 import { Controller, getApp, replyRoute, requireRequest } from '../../platform/framework/index';
 import type { IpcMainEvent, IpcMainInvokeEvent } from '../../platform/shell/index';
-import type { JobResult } from '../service/framework';
 import type { JavaServerAddon, JavaServerSetting } from '../addon/javaServer/index';
-import type { AutoUpdaterAddon } from '../addon/autoUpdater/index';
-import type { FrameworkService } from '../service/framework';
 import { copyIntoLogFolder, openWellKnownFolder, startExtraResource, type SendMsgRequest } from './framework-samples';
 import { jsondbDispatch, sqlitedbDispatch } from '../service/database/dispatch';
 import type { DbOperationRequest, DbOperationResult } from '../service/database/types';
-import type { PageSettings } from '../../common/index';
+import type { JobAnswer, JobResult, PageSettings, SidecarAnswer } from '../../common/index';
 import { localTimeText } from '../local-time';
 
 /** Operations of the framework controller, on "controller.framework." + operation. */
@@ -30,12 +27,12 @@ export class FrameworkController extends Controller {
 
   /** Asks the update add-on for a check; the outcome reaches the main window on "app.updater". */
   checkForUpdater(): void {
-    getApp().addon<AutoUpdaterAddon>('autoUpdater')?.checkUpdate();
+    getApp().addon('autoUpdater')?.checkUpdate();
   }
 
   /** Asks the update add-on to download the offered update; progress arrives on "app.updater". */
   downloadApp(): void {
-    getApp().addon<AutoUpdaterAddon>('autoUpdater')?.download();
+    getApp().addon('autoUpdater')?.download();
   }
 
   /** The addresses the setup page needs, none of them secret. */
@@ -76,7 +73,7 @@ export class FrameworkController extends Controller {
   /** Starts or stops the one-second ticks to the calling page. */
   ipcSendMsg(args: SendMsgRequest, event?: IpcMainEvent): string {
     const r = args && typeof args === 'object' ? args : {};
-    return getApp().service<FrameworkService>('framework').bothWayMessage(r.type, r.content, replyRoute(event));
+    return getApp().service('framework').bothWayMessage(r.type, r.content, replyRoute(event));
   }
 
   /** Keeps a copy of the served request's "file" upload in the log folder and sends it to the image host. */
@@ -90,7 +87,7 @@ export class FrameworkController extends Controller {
     } finally {
       fs.rm(file.path, { force: true }, () => {});
     }
-    return await getApp().service<FrameworkService>('framework').uploadFileToImageHost(fs.createReadStream(copy));
+    return await getApp().service('framework').uploadFileToImageHost(fs.createReadStream(copy));
   }
 
   /** Starts the sidecar server; answers its address once the start command has been issued. */
@@ -109,20 +106,20 @@ export class FrameworkController extends Controller {
 
   /** Whether a sidecar server process runs. */
   async runStatus(): Promise<SidecarAnswer & { flag: boolean | undefined }> {
-    const addon = (getApp().addon('javaServer') as JavaServerAddon | undefined);
+    const addon = getApp().addon('javaServer');
     return { code: 0, msg: '', flag: addon ? await addon.check() : false };
   }
 
   /** Runs ("create") or kills ("close") a timer job in a child process of its own. */
   someJob(args: { id?: unknown; action?: unknown } | undefined, event?: IpcMainEvent | IpcMainInvokeEvent): JobAnswer {
     const { id, action } = args ?? {};
-    const result = getApp().service<FrameworkService>('framework').doJob(id, action, replyRoute(event));
+    const result = getApp().service('framework').doJob(id, action, replyRoute(event));
     return jobAnswer(id, action, result);
   }
 
   /** Makes a pool of child processes; their ids follow on "controller.framework.createPoolNotice". */
   createPool(args: { number?: unknown } | undefined, event?: IpcMainEvent | IpcMainInvokeEvent): void {
-    const service = getApp().service<FrameworkService>('framework');
+    const service = getApp().service('framework');
     service.doCreatePool(args?.number, replyRoute(event));
     service.monitorJob();
   }
@@ -130,7 +127,7 @@ export class FrameworkController extends Controller {
   /** Runs ("run") a timer job on a process of the pool. */
   async someJobByPool(args: { id?: unknown; action?: unknown } | undefined, event?: IpcMainEvent | IpcMainInvokeEvent): Promise<JobAnswer> {
     const { id, action } = args ?? {};
-    const result = await getApp().service<FrameworkService>('framework').doJobByPool(id, action, replyRoute(event));
+    const result = await getApp().service('framework').doJobByPool(id, action, replyRoute(event));
     return jobAnswer(id, action, result);
   }
 
@@ -139,20 +136,18 @@ export class FrameworkController extends Controller {
   }
 }
 
-export interface SidecarAnswer { code: number; msg: string }
+export type { SidecarAnswer, JobAnswer };
 
 function sidecarEnabled(): boolean {
   return getApp().config.get<JavaServerSetting>('addons.javaServer')?.enable === true;
 }
 
 function sidecar(): JavaServerAddon {
-  const addon = (getApp().addon('javaServer') as JavaServerAddon | undefined);
+  const addon = getApp().addon('javaServer');
   // Loaded at start only when its setting is on then.
   if (!addon) throw new Error('附加服务未加载：请在启动前打开 addons.javaServer 的 enable 设置');
   return addon;
 }
-
-export interface JobAnswer { jobId: unknown; action: unknown; result?: JobResult }
 
 function jobAnswer(jobId: unknown, action: unknown, result: JobResult | undefined): JobAnswer {
   return result ? { jobId, action, result } : { jobId, action };

@@ -4,9 +4,8 @@
  */
 import { Controller, getApp } from '../../platform/framework/index';
 import type { IpcMainInvokeEvent } from '../../platform/shell/index';
+import type { StoreDomainRequest } from '../../common/index';
 import { trustStoreDomain } from '../trust';
-
-export interface StoreDomainRequest { domain?: unknown }
 
 export class HandoffController extends Controller {
   /** Names the store's domain before the page goes there; answers the origin that now has the bridge. */

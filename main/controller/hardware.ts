@@ -3,19 +3,14 @@
  * system's print dialog in a window of its own.
  */
 import { Controller, getApp, replyRoute } from '../../platform/framework/index';
-import type { WindowAddon } from '../../platform/framework/window-addon';
 import type { IpcMainInvokeEvent, PrinterInfo } from '../../platform/shell/index';
+import type { PrintViewRequest } from '../../common/index';
 import { htmlAddress, webAddress } from './os';
 import { errorText } from '../../platform/error-text';
 
 export const PRINT_STATUS_CHANNEL = 'controller.hardware.printStatus';
 export const PRINT_WINDOW = 'window-printer';
 export const PRINT_WINDOW_OPTIONS = { title: '打印窗口', x: 10, y: 10, width: 980, height: 650 } as const;
-
-export interface PrintViewRequest {
-  view?: { type?: unknown; content?: unknown };
-  deviceName?: unknown;
-}
 
 export interface PrintStatusReply { success: boolean; failureReason: string }
 
@@ -45,7 +40,7 @@ export class HardwareController extends Controller {
     const fw = getApp();
     const address = printAddress(args?.view);
     const deviceName = typeof args?.deviceName === 'string' ? args.deviceName : undefined;
-    const addon = fw.addon<WindowAddon>('window');
+    const addon = fw.addon('window');
     if (!addon) throw new Error('窗口插件未启用');
     const reply = replyRoute(event);
     const win = addon.create(PRINT_WINDOW, { ...PRINT_WINDOW_OPTIONS });

@@ -7,13 +7,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Controller, getApp, replyRoute } from '../../platform/framework/index';
-import type { WindowAddon } from '../../platform/framework/window-addon';
 import {
   app as shellApp, dialog, httpOrigin, isInsideFolder, nativeTheme, Notification, powerMonitor, screen, shell,
   type BrowserWindowConstructorOptions, type Display, type IpcMainInvokeEvent, type PathName,
 } from '../../platform/shell/index';
 import type { NotificationOptions, OsEventReply, OsService } from '../service/os';
 import { errorText } from '../../platform/error-text';
+import type { NotificationRequest, ScreenInfoRow, ThemeWord, ViewRequest, WindowRequest } from '../../common/index';
 
 export const NOTIFICATIONS_UNSUPPORTED = '当前系统不支持通知';
 /** The window icon on an external display, relative to the process's working folder. */
@@ -39,30 +39,7 @@ export const POWER_EVENTS: Array<{ event: string; reply: OsEventReply }> = [
   { event: 'unlock-screen', reply: { type: 'unlock-screen', msg: '解锁了' } },
 ];
 
-export const THEMES = ['system', 'light', 'dark'] as const;
-export type ThemeWord = typeof THEMES[number];
-
-export interface ViewRequest { type?: unknown; content?: unknown }
-
-export interface ScreenInfoRow { title: string; desc: number | string | undefined }
-
-export interface WindowRequest {
-  type?: string;
-  content?: string;
-  windowName?: string;
-  windowTitle?: string;
-  isFullScreen?: unknown;
-}
-
-export interface NotificationRequest {
-  title?: unknown;
-  subtitle?: unknown;
-  body?: unknown;
-  silent?: boolean;
-  clickEvent?: boolean;
-  closeEvent?: boolean;
-  type?: string;
-}
+export const THEMES = ['system', 'light', 'dark'] as const satisfies readonly ThemeWord[];
 
 /** The main page's address, without anything after it. */
 function mainPageAddress(): string {
@@ -143,7 +120,7 @@ export function sendNotification(req: NotificationRequest, event?: IpcMainInvoke
   for (const key of ['silent', 'clickEvent', 'closeEvent'] as const) {
     if (r[key] !== undefined) options[key] = r[key];
   }
-  getApp().service<OsService>('os').createNotification(options, event ? replyRoute(event) : undefined);
+  getApp().service('os').createNotification(options, event ? replyRoute(event) : undefined);
   return true;
 }
 
@@ -176,7 +153,7 @@ function shownOrFail(response: number): void {
   if (response < 0) throw new Error('无法打开消息框：这台电脑的桌面不能显示对话框');
 }
 
-function osService(): OsService { return getApp().service<OsService>('os'); }
+function osService(): OsService { return getApp().service('os'); }
 
 export class OsController extends Controller {
   /**
@@ -261,7 +238,7 @@ export class OsController extends Controller {
     if (external) {
       Object.assign(options, { ...external.bounds, icon: WINDOW_ICON });
     }
-    const addon = getApp().addon<WindowAddon>('window');
+    const addon = getApp().addon('window');
     if (!addon) throw new Error('窗口插件未启用');
     const win = addon.create(name, options);
     const id = win.webContents.id;
@@ -274,7 +251,7 @@ export class OsController extends Controller {
 
   /** Contents id of a named window, as the window registry gives it. */
   getWCid(name: string): number | undefined {
-    const addon = getApp().addon<WindowAddon>('window');
+    const addon = getApp().addon('window');
     return addon ? addon.getWCid(name) : getApp().getWCid(name);
   }
 

@@ -6,14 +6,9 @@
 import path from 'node:path';
 import { Controller, getApp } from '../../platform/framework/index';
 import { allZero, bytesToText, withLibrary, type NativeCall } from '../native-lib/index';
+import type { CardResult } from '../../common/index';
 
-/** The answer of a card operation (the btlock57L door-lock reader answers one too). */
-export interface CardResult {
-  code: number;
-  message: string;
-  /** Only on a successful read: the block's bytes as text. */
-  data?: string;
-}
+export type { CardResult };
 
 export const READER_LIBRARY = 'mwrf32.dll';
 export const READER_FOLDER = 'dll';

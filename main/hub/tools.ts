@@ -14,7 +14,6 @@ import { PUSH } from '../../common/index';
 import { print } from '../tallyjet/index';
 import { FrameworkController } from '../controller/framework';
 import type { DbOperationRequest, DbOperationResult, PrintTask, PrintTaskInput } from '../service/database/types';
-import type { SqlitedbService } from '../service/database/sqlitedb';
 
 export const PRINT_TICK_MS = 1000;
 export const RETRY_PASS_MS = 3000;
@@ -153,7 +152,7 @@ function decodedIp(ip: string): string {
 }
 
 function framework(): FrameworkController {
-  return getApp().controller<FrameworkController>('framework') ?? new FrameworkController();
+  return getApp().controller('framework') ?? new FrameworkController();
 }
 
 function sqlite(req: DbOperationRequest): Promise<DbOperationResult> {
@@ -165,7 +164,7 @@ function sqlite(req: DbOperationRequest): Promise<DbOperationResult> {
  * after the add, read on the main loop after every failed receipt for nobody to look at.
  */
 function storeFailedPrint(task: PrintTaskInput): void {
-  getApp().service<SqlitedbService>('database.sqlitedb').addTestDataSqlite(task);
+  getApp().service('database.sqlitedb').addTestDataSqlite(task);
 }
 
 /** Opens a hidden print window without access to the shell and answers it once its page has loaded. */

@@ -21,7 +21,7 @@ export interface LockerConfig {
 }
 
 function jsonStore(): JsondbService {
-  return getApp().service<JsondbService>('database.jsondb');
+  return getApp().service('database.jsondb');
 }
 
 /** The saved door-lock list (an empty list when none is saved). */

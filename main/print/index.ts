@@ -9,23 +9,14 @@ import type { MessagePortMain } from '../../platform/shell/index';
 import { pageSvgOffThread } from '../tallyjet/conversion';
 import { answer } from '../reply';
 import { errorText } from '../../platform/error-text';
+import type { FailedReceipt, LocalPrinterReply } from '../../common/index';
 
 /** Receipts one message may ask for; a page prints a few at a time. */
 export const MAX_PAGE_RECEIPTS = 100;
 /** Longest list text accepted before it is read at all, in characters. */
 export const MAX_PAGE_LIST_CHARS = 8 * 1024 * 1024;
 
-export interface FailedReceipt { index: number; reason: string }
-
-/** The answer: `success` and `svg` as always; a failed answer also says what failed. */
-export interface LocalPrinterReply {
-  success: boolean;
-  /** One text per receipt, in the order asked; an entry that failed holds empty text. */
-  svg: string[];
-  /** The entries that failed, by their place in the list (from 0), with the reason. */
-  failed?: FailedReceipt[];
-  message?: string;
-}
+export type { FailedReceipt, LocalPrinterReply };
 
 /** What the message's `result` holds: the receipts, or why it holds none that can be drawn. */
 export function parseReceiptList(result: unknown): { list: unknown[] } | { problem: string } {

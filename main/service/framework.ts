@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { ChildJob, ChildPoolJob, getApp, multipartBody, requestJson, Service, type JobTask, type ReplyRoute } from '../../platform/framework/index';
 import { app, isHttpsOrLoopback } from '../../platform/shell/index';
 import { errorText } from '../../platform/error-text';
+import type { JobResult } from '../../common/index';
 
 /** Reply channel of the two-way message sample. */
 export const IPC_SEND_MSG_CHANNEL = 'controller.framework.ipcSendMsg';
@@ -44,7 +45,7 @@ const MONITOR_MS = 5000;
 export const DEFAULT_POOL_SIZE = 1;
 
 export type JobId = string | number;
-export interface JobResult { pid: number }
+export type { JobResult };
 
 /** An id names the job's messages: a number, or a short text. */
 export function isJobId(id: unknown): id is JobId {

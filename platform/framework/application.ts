@@ -34,9 +34,22 @@ export class Application {
   toString(): string { return `[class ${this.constructor.name}]`; }
 }
 
-export interface Addon { create?(...args: any[]): unknown; }
-
 type Ctor<T> = new () => T;
+
+/*
+ * The program's parts by name, as the look-ups below answer them. Empty here: the program fills them in
+ * by declaration merging (`declare module` on this file), so that `service('database.sqlitedb')` is the
+ * program's store without a cast while this layer knows nothing of the program.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the program
+export interface ServiceRegistry {}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the program
+export interface ControllerRegistry {}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the program
+export interface AddonRegistry {}
+
+/** What a list of part classes makes, by name: a registry's members from the list the program hands over. */
+export type PartInstances<L> = { [K in keyof L]: L[K] extends Ctor<infer T> ? T : never };
 
 export interface AppDefinition {
   /** Folder holding package.json and public/. */
@@ -44,7 +57,7 @@ export interface AppDefinition {
   config: { defaults: (info: AppInfo, settings: Settings) => ConfigRecord; local?: ConfigRecord; prod?: ConfigRecord };
   controllers?: Record<string, Ctor<object>>;
   services?: Record<string, Ctor<object>>;
-  addons?: Record<string, Ctor<Addon>>;
+  addons?: Record<string, Ctor<object>>;
   appClass?: Ctor<Application>;
   startup?: () => void | Promise<void>;
   settings?: Record<string, SettingDef>;
@@ -94,7 +107,7 @@ export class FrameworkApp {
 
   private readonly serviceClasses: Record<string, Ctor<object>>;
   private readonly services = new Map<string, object>();
-  private readonly addonInstances = new Map<string, Addon>();
+  private readonly addonInstances = new Map<string, object>();
   private readonly controllerInstances = new Map<string, object>();
   private readonly windows = new Map<string, BrowserWindow>();
   private readonly routedChannels: string[] = [];
@@ -153,8 +166,10 @@ export class FrameworkApp {
     return { home, data, log, extraResources, execDir: this.config.get<string>('execDir') ?? home };
   }
 
-  /** Single instance of a service, made on first use. */
-  service<T = any>(name: string): T {
+  /** Single instance of a service, made on first use. A name outside the registry answers an unknown part. */
+  service<K extends keyof ServiceRegistry & string>(name: K): ServiceRegistry[K];
+  service(name: string): unknown;
+  service(name: string): unknown {
     let inst = this.services.get(name);
     if (!inst) {
       const C = this.serviceClasses[name];
@@ -162,12 +177,17 @@ export class FrameworkApp {
       inst = new C();
       this.services.set(name, inst);
     }
-    return inst as T;
+    return inst;
   }
 
-  addon<T extends Addon = Addon>(name: string): T | undefined { return this.addonInstances.get(name) as T | undefined; }
+  /** A loaded add-on; undefined when its configuration left it out. */
+  addon<K extends keyof AddonRegistry & string>(name: K): AddonRegistry[K] | undefined;
+  addon(name: string): object | undefined;
+  addon(name: string): object | undefined { return this.addonInstances.get(name); }
 
-  controller<T = any>(name: string): T | undefined { return this.controllerInstances.get(name) as T | undefined; }
+  controller<K extends keyof ControllerRegistry & string>(name: K): ControllerRegistry[K] | undefined;
+  controller(name: string): object | undefined;
+  controller(name: string): object | undefined { return this.controllerInstances.get(name); }
 
   // Named windows.
   setWindow(name: string, win: BrowserWindow): void {

@@ -3,6 +3,7 @@
  * Names and shapes follow Electron so the program reads the same whichever backend runs it.
  * Only what the program uses is here.
  */
+import type { PrinterInfo } from '../../common/records';
 
 export type Listener = (...args: any[]) => void;
 
@@ -81,14 +82,8 @@ export interface WebContentsPrintOptions {
   signal?: AbortSignal;
 }
 
-export interface PrinterInfo {
-  name: string;
-  displayName: string;
-  description: string;
-  status: number;
-  isDefault: boolean;
-  options?: Record<string, string>;
-}
+/** The record a page receives for each printer: shared with the pages, so it lives with their records. */
+export type { PrinterInfo };
 
 /**
  * The debugger is the DevTools Protocol itself. Its "message" event gives (event, method, params,

@@ -11,7 +11,6 @@ import { print } from '../../main/tallyjet/index';
 import { MAX_DOCUMENT_CHARS, MAX_LINE_CHARS } from '../../main/tallyjet/conversion';
 import { MAX_IMAGE_PIXELS, MAX_IMAGE_SIDE } from '../../main/tallyjet/landscape/png';
 import { printData } from '../../main/hub/tools';
-import type { FrameworkController } from '../../main/controller/framework';
 import type { PrintTask } from '../../main/service/database/types';
 import { ManualClock, logInfos, startPrintingApp, until, type PrintingApp } from './helpers';
 import { imageLine, rawPng } from '../support/png-fixtures';
@@ -92,7 +91,7 @@ describe('published jobs', () => {
   const job = (task: string, extra: Record<string, unknown>) => ({
     ip: PRINTER, data: [`COPY-${task}\n${'W'.repeat(60)}\n`], num: 1, cpl: 42, task_id: task, channel: CHANNEL, ...extra,
   });
-  const store = () => app.fw.controller<FrameworkController>('framework')!;
+  const store = () => app.fw.controller('framework')!;
   const rows = async () => (await store().sqlitedbOperation({ action: 'get', info: { table: 'print_task' } })).result as PrintTask[];
 
   /** Publishes the job and waits until it is queued or refused (a "logInfo" naming it). */

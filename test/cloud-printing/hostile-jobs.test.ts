@@ -9,7 +9,6 @@ import assert from 'node:assert/strict';
 import { startPrinter, type PrinterStandIn } from '../../dev/printers/index';
 import { ManualClock, logInfos, startPrintingApp, until, type PrintingApp } from './helpers';
 import { MAX_JOB_CHARS, MAX_PRINTS, MAX_RECEIPTS, MAX_STORED_CHARS, handlePrint, printData, printJobProblem } from '../../main/hub/tools';
-import type { FrameworkController } from '../../main/controller/framework';
 import type { PrintTask } from '../../main/service/database/types';
 import type { PrintJob } from '../../common/index';
 import { imageLine, rawPng } from '../support/png-fixtures';
@@ -24,7 +23,7 @@ let printer: PrinterStandIn;
 const clock = new ManualClock();
 
 function store() {
-  return app.fw.controller<FrameworkController>('framework')!;
+  return app.fw.controller('framework')!;
 }
 
 async function rows(): Promise<PrintTask[]> {

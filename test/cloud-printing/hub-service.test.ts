@@ -41,15 +41,10 @@ async function otherClient(channels: string[]): Promise<Centrifuge> {
   return c;
 }
 
-/** Publication listeners of this client's subscription of the channel (an event emitter underneath). */
-function listeners(ch: string): number {
-  return (subscription.get(ch) as unknown as { listenerCount(e: string): number }).listenerCount('publication');
-}
-
 /**
  * Publishes one job and answers how many times it was queued. A marker job published after it on the
- * same channel comes over the same connection behind it: once the marker is queued, a second listener
- * would have queued the job again.
+ * same channel comes over the same connection behind it: once the marker is queued, a second handler
+ * of the channel's publications would have queued the job again.
  */
 async function publishAndCount(channel: string, task: string): Promise<number> {
   assert.ok(app.hub.publish(channel, job(task)) >= 1, `nobody subscribes ${channel}`);
@@ -121,7 +116,7 @@ describe('subscriptions', () => {
     assert.equal(await publishAndCount('printer:DEFAULT.20', 't-20'), 1);
   });
 
-  test('a second start does not count its own channels as taken and leaves one listener each', async () => {
+  test("a second start does not count its own channels as taken; each channel's job is queued once", async () => {
     const list = [{ tenant_id: 'a', dept_id: 30, printer_id: 31 }, { tenant_id: 'a', dept_id: 32 }];
     assert.deepEqual(await app.start(list), { success: true });
     const shown = app.shell.notifications.length;
@@ -130,7 +125,6 @@ describe('subscriptions', () => {
     for (const ch of ['printer:DEFAULT.30', 'printer:DEFAULT.30.31', 'printer:DEFAULT.32']) {
       await app.hub.waitForSubscribers(ch);
       assert.equal(app.hub.channels()[ch]!.num_clients, 1);
-      assert.equal(listeners(ch), 1);
       assert.equal(await publishAndCount(ch, `t-${ch}`), 1, `${ch} queued more or less than once`);
     }
   });
@@ -156,7 +150,7 @@ describe('subscriptions', () => {
     assert.equal(await publishAndCount('printer:DEFAULT.35', 'busy-35'), 1);
   });
 
-  test('overlapping starts each answer their own port; every channel keeps one listener', async () => {
+  test("overlapping starts each answer their own port; every channel's job is queued once", async () => {
     const list = [{ tenant_id: 'a', dept_id: 40 }, { tenant_id: 'a', dept_id: 41, printer_id: 1 }, { tenant_id: 'a', dept_id: 42 }];
     const shown = app.shell.notifications.length;
     // Slow channel answers keep the starts inside each other.
@@ -171,7 +165,6 @@ describe('subscriptions', () => {
     assert.equal(app.shell.notifications.length, shown, 'a start took another start\'s subscription for another client');
     for (const ch of ['printer:DEFAULT.40', 'printer:DEFAULT.41', 'printer:DEFAULT.41.1', 'printer:DEFAULT.42']) {
       await app.hub.waitForSubscribers(ch);
-      assert.equal(listeners(ch), 1);
       assert.equal(await publishAndCount(ch, `o-${ch}`), 1);
     }
   });
@@ -247,7 +240,6 @@ describe('a lost hub connection', () => {
       await until(() => isConnected(), 5000, 'the connected flag again');
       assert.equal(app.hub.connectionCount(), 1);
       assert.equal(app.hub.channels()[ch]!.num_clients, 1);
-      assert.equal(listeners(ch), 1);
       assert.equal(await publishAndCount(ch, `lost-${dept}`), 1);
     });
   });

@@ -11,7 +11,6 @@ import { ManualClock, logInfos, startPrintingApp, until, type PrintingApp } from
 import { changePrintData, printByEverySeconds, printData, searchSqliteEach } from '../../main/hub/tools';
 import { hubClient } from '../../main/hub/client';
 import { PLACE_SVG, USB_REASON } from '../../main/tallyjet/print';
-import type { FrameworkController } from '../../main/controller/framework';
 import type { PrintTask } from '../../main/service/database/types';
 import type { SqlitedbService } from '../../main/service/database/sqlitedb';
 import type { PrintJob } from '../../common/index';
@@ -34,7 +33,7 @@ function job(ip: string, docs: string[], extra: Partial<PrintJob> & Record<strin
 }
 
 function store() {
-  return app.fw.controller<FrameworkController>('framework')!;
+  return app.fw.controller('framework')!;
 }
 
 async function rows(): Promise<PrintTask[]> {
@@ -159,7 +158,7 @@ describe('print loop', () => {
     for (let i = 0; i < 3; i++) {
       await store().sqlitedbOperation({ action: 'add', info: { table: 'print_task', ip: NOBODY, data: ['OLD\n'], num: 1, cpl: 48, status: 'offline', task_id: `old-${i}`, channel: 'c' } });
     }
-    const service = app.fw.service<SqlitedbService>('database.sqlitedb');
+    const service = app.fw.service('database.sqlitedb');
     const readAll = service.getAllTestDataSqlite;
     let reads = 0;
     service.getAllTestDataSqlite = function (this: SqlitedbService, ...args: Parameters<typeof readAll>) { reads++; return readAll.apply(this, args); };

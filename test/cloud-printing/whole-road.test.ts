@@ -8,7 +8,6 @@ import assert from 'node:assert/strict';
 import iconv from 'iconv-lite';
 import { startPrinter, type PrinterStandIn } from '../../dev/printers/index';
 import { logInfos, startPrintingApp, until, type PrintingApp } from './helpers';
-import type { FrameworkController } from '../../main/controller/framework';
 
 let app: PrintingApp;
 let printer: PrinterStandIn;
@@ -45,7 +44,7 @@ test('a failed job on the printer channel is stored, shown, reported to the hub 
   assert.deepEqual(app.hub.rpcCalls.map((c) => [c.method, c.data]), [
     ['printer_status', { result: 2, message: 'disconnect', task_id: 'road-2', channel: 'printer:DEFAULT.101.9001' }],
   ]);
-  const store = app.fw.controller<FrameworkController>('framework')!;
+  const store = app.fw.controller('framework')!;
   await app.waitForLog(/通知后端重新打印, rpc data=.*road-2/);
   const left = await store.sqlitedbOperation({ action: 'get', info: { table: 'print_task' } });
   assert.deepEqual(left.result, []);

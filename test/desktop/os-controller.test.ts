@@ -11,8 +11,6 @@ import { pollUntil } from '../support/wait';
 import { bridgeTrust } from '../../platform/shell/index';
 import type { MemoryBrowserView, MemoryBrowserWindow } from '../../platform/shell/memory/index';
 import type { Display } from '../../platform/shell/types';
-import type { TrayAddon } from '../../main/addon/tray/index';
-import type { AwakenAddon } from '../../main/addon/awaken/index';
 
 const invoke = (a: TestApp, op: string, arg?: unknown) => a.main.webContents.page.invoke(`controller.os.${op}`, arg);
 
@@ -292,7 +290,7 @@ describe('theme', () => {
 describe('tray add-on', () => {
   test('an icon from the home folder with the tooltip and the menu "显示", "退出"', async (t) => {
     const a = await withApp(t);
-    const tray = a.fw.addon<TrayAddon>('tray')!.tray as unknown as { image: string; toolTip: string; menu: { items: Array<{ label: string }> } };
+    const tray = a.fw.addon('tray')!.tray as unknown as { image: string; toolTip: string; menu: { items: Array<{ label: string }> } };
     assert.equal(tray.image, path.join(a.fw.info.home, 'public/images/tray.png'));
     assert.equal(tray.toolTip, '餐饮系统');
     assert.deepEqual(tray.menu.items.map((i) => i.label), ['显示', '退出']);
@@ -301,7 +299,7 @@ describe('tray add-on', () => {
 
   test('"显示" brings a minimised main window back maximised and visible; "退出" quits', async (t) => {
     const a = await withApp(t);
-    const items = (a.fw.addon<TrayAddon>('tray')!.tray as unknown as { menu: { items: Array<{ click(): void }> } }).menu.items;
+    const items = (a.fw.addon('tray')!.tray as unknown as { menu: { items: Array<{ click(): void }> } }).menu.items;
     a.main.minimize();
     a.main.hide();
     items[0]!.click();
@@ -331,7 +329,7 @@ describe('tray add-on', () => {
     process.env.VELKIN_HOT_RELOAD = '1';
     t.after(() => { delete process.env.VELKIN_HOT_RELOAD; });
     const a = await withApp(t, { argv: ['--env=local'] });
-    assert.equal(a.fw.addon<TrayAddon>('tray')!.tray, null);
+    assert.equal(a.fw.addon('tray')!.tray, null);
     assert.deepEqual(a.shell.callsOf('Tray'), []);
     a.main.close();
     assert.deepEqual(a.shell.callsOf('app.quit'), []);
@@ -366,9 +364,9 @@ describe('launch-URL add-on', () => {
     test(`handleArgv: ${c.name}`, async (t) => {
       const a = await withApp(t, { packaged: c.packaged });
       const marker = `velkin://marker-${Math.random().toString(36).slice(2)}`;
-      a.fw.addon<AwakenAddon>('awaken')!.handleArgv(c.argv);
+      a.fw.addon('awaken')!.handleArgv(c.argv);
       // A marker logged after it shows that everything before it has reached the file.
-      a.fw.addon<AwakenAddon>('awaken')!.handleUrl(marker);
+      a.fw.addon('awaken')!.handleUrl(marker);
       await pollUntil(() => logText(a).includes(marker), 'the log file', 3000);
       const lines = logText(a).split('\n').filter((l) => l.includes('[addon:awaken] awakeUrlInfo:') && !l.includes(marker));
       if (!c.logged) assert.deepEqual(lines, []);

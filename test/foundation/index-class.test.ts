@@ -2,9 +2,11 @@ import test, { mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PAGE_MESSAGES } from '../../common/index';
+import { PAGE_MESSAGES, type PageMessageName } from '../../common/index';
 import { Index, nextZoomLevel, pageMessageHandlers, RESTART_EXIT_DELAY_MS } from '../../main/index';
 import { MemoryMessageChannel } from '../../platform/shell/memory/index';
+import { COUPON_WINDOW_TITLE } from '../../main/mt-window/index';
+import { pollUntil } from '../support/wait';
 import { flushLogs } from '../../platform/framework/index';
 import { startTestApp, settle, type TestApp } from '../support/app';
 
@@ -15,17 +17,66 @@ async function coreLog(a: TestApp): Promise<{ core: string; errors: string }> {
   return { core: read('velkin-core.log'), errors: read('velkin-error.log') };
 }
 
-const registered = PAGE_MESSAGES.filter((n) => pageMessageHandlers[n]);
+/** Coupon windows still open. Closing one answers "check_fail" on the port of the message that opened it. */
+function closeCouponWindows(a: TestApp): void {
+  for (const w of [...a.shell.windows]) if (w.getTitle() === COUPON_WINDOW_TITLE) w.close();
+}
 
-test('named messages are registered once each, also after a second windowReady', async (t) => {
+/**
+ * A body each named message is handled with on this machine alone, each answered on its port once
+ * per handler that hears it ("openMtWindow" once its window closes). "printerServiceStart" is given a
+ * body that is no JSON: its handler fails before it reaches the hub, and each failure is one log line.
+ */
+const probes: Record<PageMessageName, { body: unknown; then?(a: TestApp): void }> = {
+  printerServiceStart: { body: { result: '{not json' } },
+  getEnv: { body: {} },
+  sendOrderInfo: { body: { result: '{"orderId":1}' } },
+  handleLocalPrinter: { body: { result: '[]' } },
+  openMtWindow: { body: true, then: closeCouponWindows },
+  restartApp: { body: { result: '' } },
+};
+
+/** Posts a named message with a reply port of its own, as the page does; answers what came back on it. */
+function post(a: TestApp, name: PageMessageName): unknown[] {
+  const { port1, port2 } = new MemoryMessageChannel();
+  // Straight at the handlers, as the page's post reaches them: the page itself is gone after "restartApp".
+  a.shell.ipc.emit(name, a.shell.ipc.makeEvent(a.main.webContents, [port2]), probes[name].body);
+  probes[name].then?.(a);
+  return port1.received;
+}
+
+/**
+ * How many answers one message got. They are counted once the same message posted behind it has had
+ * its answer: a second handler of the first message would have answered by then.
+ */
+async function answersToOne(a: TestApp, name: PageMessageName): Promise<number> {
+  const first = post(a, name);
+  await pollUntil(() => first.length > 0, `an answer to "${name}"`, 2000);
+  const second = post(a, name);
+  await pollUntil(() => second.length > 0, `an answer to the second "${name}"`, 2000);
+  return first.length;
+}
+
+test('each named message is handled once, also after a second windowReady', async (t) => {
   const a = await startTestApp();
   t.after(a.cleanup);
   const index = a.fw.appInstance as Index;
-  for (const n of registered) assert.equal(a.shell.ipc.listenerCount(n), 1, n);
+  // "printerServiceStart" is counted in the log at the end; "restartApp" ends the client: asked last, once.
+  const answered = PAGE_MESSAGES.filter((n) => pageMessageHandlers[n] && n !== 'printerServiceStart' && n !== 'restartApp');
+  const round = async (names: readonly PageMessageName[]) => {
+    post(a, 'printerServiceStart');
+    for (const n of names) assert.equal(await answersToOne(a, n), 1, n);
+  };
+  await round(answered);
   await index.windowReady();
-  for (const n of registered) assert.equal(a.shell.ipc.listenerCount(n), 1, n);
-  // Messages whose work this build does not have are not answered at all.
-  for (const n of PAGE_MESSAGES.filter((m) => !pageMessageHandlers[m])) assert.equal(a.shell.ipc.listenerCount(n), 0, n);
+  await round([...answered, 'restartApp']);
+  // Messages whose work this build does not have are not answered at all; the marker behind them is.
+  const unhandled = PAGE_MESSAGES.filter((m) => !pageMessageHandlers[m]).map((n) => post(a, n));
+  const marker = post(a, 'getEnv');
+  await pollUntil(() => marker.length > 0, 'the marker answered', 2000);
+  for (const answers of unhandled) assert.deepEqual(answers, []);
+  const { errors } = await coreLog(a);
+  assert.equal(errors.split('\n').filter((l) => /"printerServiceStart" failed:/.test(l)).length, 2, errors);
 });
 
 test('"getEnv" is answered while the door-lock copy still runs, before the window is shown', async (t) => {

@@ -44,7 +44,7 @@ test('a reply route reaches only the calling page, and only while it lives', asy
   assert.deepEqual(mainPage.received, []);
 
   // A direct call from main-process code has no route and sends nothing.
-  const probe = getApp().controller<ProbeController>('probe')!;
+  const probe = getApp().controller('probe') as ProbeController;
   assert.equal(probe.notify('direct'), false);
   assert.deepEqual(mainPage.received, []);
 

@@ -9,7 +9,6 @@ import path from 'node:path';
 import { startTestApp } from '../support/app';
 import { recordLog } from './helpers';
 import { startImageHost } from '../../dev/imagehost/index';
-import type { FrameworkService } from '../../main/service/framework';
 
 /** Waits without timers, which the test's clock holds still. */
 async function until(probe: () => boolean, what: string, turns = 200_000): Promise<void> {
@@ -31,7 +30,7 @@ test('an upload the host never answers gives code 1000 "unknown error" after 15 
 
   mock.timers.enable({ apis: ['setTimeout'] });
   let answer: unknown;
-  void app.fw.service<FrameworkService>('framework').uploadFileToImageHost(fs.createReadStream(file)).then((a) => { answer = a; });
+  void app.fw.service('framework').uploadFileToImageHost(fs.createReadStream(file)).then((a) => { answer = a; });
   await until(() => host.received.length === 1, 'the host to have the whole upload');
   assert.equal(host.received[0]!.parts[0]!.bytes.toString(), 'image bytes');
 

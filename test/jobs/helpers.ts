@@ -21,7 +21,7 @@ export async function startJobApp(argv: string[] = []): Promise<JobApp> {
   const lines: string[] = [];
   const info = a.fw.logger.info.bind(a.fw.logger);
   a.fw.logger.info = (...args: unknown[]) => { lines.push(args.map(String).join(' ')); info(...args); };
-  const service = a.fw.service<FrameworkService>('framework');
+  const service = a.fw.service('framework');
   const cleanup = async () => {
     a.shell.app.quit();
     for (const pid of [...service.myJob.getPids(), ...service.myJobPool.getPids()]) {

@@ -36,18 +36,30 @@ async function installed(fn: (s: Session) => Promise<void>, extra: Parameters<ty
 const modal = (page: Page) => page.locator('.download-modal .ant-modal');
 const button = (page: Page) => modal(page).locator('.ant-modal-footer button.ant-btn-primary');
 
-test('the update check: listeners replaced, then the check is asked for', () =>
+/**
+ * Listens on "app.updater" from the document's start, before the page's own scripts, and reports every
+ * status it hears through the bridge as "test.earlierListener".
+ */
+async function earlierListener(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const ipc = (window as any).electron?.ipcRenderer;
+    if (!ipc) return;
+    ipc.on('app.updater', (_e: unknown, text: unknown) => ipc.send('test.earlierListener', text));
+    (window as any).__earlierListening = true;
+  });
+}
+
+test('the update check: a status reported as the check is asked for is shown; an earlier listener of the channel hears nothing', () =>
   installed(async (s) => {
-    // The page's calls reach the test one by one; wait for the last one before reading the order.
-    await until(() => s.calls.some((c) => c.channel === 'controller.framework.checkForUpdater'), 'update check');
-    const order = s.calls.filter((c) => c.channel === 'app.updater' || c.channel === 'controller.framework.checkForUpdater');
-    assert.deepEqual(order.map((c) => `${c.kind} ${c.channel}`), [
-      'removeAllListeners app.updater',
-      'on app.updater',
-      'invoke controller.framework.checkForUpdater',
-    ]);
+    assert.equal(await s.page.evaluate(() => (window as any).__earlierListening), true, 'the earlier listener is in place');
+    await until(() => s.invokes('controller.framework.checkForUpdater').length === 1, 'update check');
+    // The offer came from inside the check call: the page listened before it asked.
+    await modal(s.page).waitFor();
     assert.equal(s.invokes(JSONDB).length, 0, 'nothing read before the check reports');
-  }));
+    await status(s.page, progress(5));
+    await pageMarker(s);
+    assert.deepEqual(s.calls.filter((c) => c.channel === 'test.earlierListener'), [], 'a listener from before the page still hears the statuses');
+  }, { checkStatus: offered, beforeOpen: (x) => earlierListener(x.page) }));
 
 for (const record of [{ status: 2, desc: '没有可用更新' }, { status: -1, desc: 'net::ERR_CONNECTION_REFUSED' }]) {
   test(`status ${record.status} never shows the prompt and goes on with the binding once`, () =>

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { defineApplication, flushLogs, type FrameworkApp } from '../../platform/framework/index';
 import { installBackend, type IpcMainInvokeEvent, type ShellBackend } from '../../platform/shell/index';
 import { definition } from '../../main/program';
-import { PRINT_STATUS_CHANNEL, PRINT_WINDOW, type HardwareController, type PrintStatusReply } from '../../main/controller/hardware';
+import { PRINT_STATUS_CHANNEL, PRINT_WINDOW, type PrintStatusReply } from '../../main/controller/hardware';
 import { startShell, startServer, waitFor } from '../shell-chromium/helpers';
 import { canRunCups, startCups, startRawPrinter, type PrivateCups } from '../shell-chromium/cups';
 import { needDesktop, startDesktop, type Desktop } from '../e2e/support/desktop';
@@ -60,7 +60,7 @@ describe('print through the system\'s print dialog', { skip }, () => {
   async function printWith(keys: string[]): Promise<{ answered: boolean; status: PrintStatusReply; printWindowClosed: boolean }> {
     const replies: Array<{ channel: string; data: PrintStatusReply }> = [];
     const caller = { sender: { id: -1, send: (channel: string, data: PrintStatusReply) => replies.push({ channel, data }), isDestroyed: () => false } } as unknown as IpcMainInvokeEvent;
-    const hardware = fw.controller<HardwareController>('hardware')!;
+    const hardware = fw.controller('hardware')!;
     const answered = hardware.print({ view: { type: 'web', content: `${pages.url}/ticket.html` }, deviceName: 'Kitchen Printer 1' }, caller);
     const win = fw.getWindow(PRINT_WINDOW)!;
     assert.ok(win, 'the print window is registered under its name');

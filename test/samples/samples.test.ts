@@ -12,7 +12,7 @@ import { pollUntil } from '../support/wait';
 import { recordLog, type LogLine } from '../framework-servers/helpers';
 import { addons } from '../../main/parts';
 import { EXAMPLE_GREETING, NO_TRAY_HELLO } from '../../main/controller/example';
-import { PRINT_STATUS_CHANNEL, type HardwareController } from '../../main/controller/hardware';
+import { PRINT_STATUS_CHANNEL } from '../../main/controller/hardware';
 import type { IpcMainInvokeEvent } from '../../platform/shell/index';
 import type { MemoryBrowserWindow } from '../../platform/shell/memory/index';
 
@@ -121,7 +121,7 @@ describe('example controller', () => {
 });
 
 test('every service\'s test answers status "ok" with the value unchanged', () => {
-  for (const name of ['effect', 'example', 'hardware', 'framework']) {
+  for (const name of ['effect', 'example', 'hardware', 'framework'] as const) {
     assert.deepEqual(app.fw.service(name).test(5), { status: 'ok', params: 5 }, name);
     assert.equal(String(app.fw.service(name)), `[class ${name[0]!.toUpperCase()}${name.slice(1)}Service]`);
   }
@@ -144,7 +144,7 @@ describe('hardware controller', () => {
   });
 
   test('print answers true before the dialog, then prints once the page has loaded and closes the window', async () => {
-    const hardware = app.fw.controller<HardwareController>('hardware')!;
+    const hardware = app.fw.controller('hardware')!;
     const event = { sender: app.main.webContents, senderId: app.main.webContents.id } as unknown as IpcMainInvokeEvent;
     const win = () => app.shell.windows.find((w) => w.title === '打印窗口');
     assert.equal(hardware.print({ view: { type: 'web', content: 'https://cashier.example.test/ticket' }, deviceName: 'Kitchen 1' }, event), true);

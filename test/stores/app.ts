@@ -68,7 +68,7 @@ export function startStoreApp(opts: { root?: string; keyFile?: string; sessionBu
     fw, win, page, root, dataDir,
     json: (req) => page.invoke('controller.framework.jsondbOperation', req) as Promise<DbOperationResult>,
     sqlite: (req) => page.invoke('controller.framework.sqlitedbOperation', req) as Promise<DbOperationResult>,
-    controller: fw.controller<FrameworkController>('framework')!,
+    controller: fw.controller('framework')!,
     logFile: () => path.join(root, 'logs', 'app.log'),
     close: () => flushLogs(),
   };
@@ -81,7 +81,7 @@ export function startStoreApp(opts: { root?: string; keyFile?: string; sessionBu
 export function storeAppFor(t: { after(fn: () => unknown): void }, opts?: Parameters<typeof startStoreApp>[0]): StoreApp {
   const a = startStoreApp(opts);
   t.after(async () => {
-    try { a.fw.service<{ connection: { close(): void } }>('database.sqlitedb').connection.close(); } catch {}
+    try { a.fw.service('database.sqlitedb').connection.close(); } catch {}
     await a.close();
     removeDir(a.root);
   });

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { removeDir, storeAppFor, tempDir, type StoreApp } from './app';
-import type { SqlitedbService } from '../../main/service/database/sqlitedb';
 
 const T = 'print_task';
 const JOB = { ip: '192.168.1.50', data: ['{width:42}\n厨房单 #12', '^^^完'], num: 1, cpl: 42, task_id: 'T-1001', channel: 'printer:S01.3' };
@@ -39,7 +38,7 @@ test('the first add creates "print_task" with its eight declared columns and sto
 
 test('the connection waits 6 s for a locked database and echoes every statement to standard output', async (t) => {
   const a = app(t);
-  const db = a.fw.service<SqlitedbService>('database.sqlitedb').connection;
+  const db = a.fw.service('database.sqlitedb').connection;
   assert.equal(db.pragma('busy_timeout', { simple: true }), 6000);
   const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'echo.ts'), tempDir()], { encoding: 'utf8' });
   assert.match(out, /SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'print_task'/);

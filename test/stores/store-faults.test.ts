@@ -9,7 +9,6 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { readStoreFile, removeDir, startStoreApp, storeAppFor, storeFile, tempDir, type StoreApp } from './app';
 import { SEAL_PREFIX } from '../../main/service/database/seal';
-import type { SqlitedbService } from '../../main/service/database/sqlitedb';
 import type { BrowserWindow } from '../../platform/shell/index';
 import type { LogInfo } from '../../common/records';
 
@@ -110,9 +109,9 @@ test('a sound print-task file is kept as it is', async (t) => {
   const root = tempDir();
   const first = app(t, { root });
   await first.sqlite({ action: 'add', info: JOB });
-  first.fw.service<SqlitedbService>('database.sqlitedb').connection.close();
+  first.fw.service('database.sqlitedb').connection.close();
   const again = startStoreApp({ root });
-  t.after(() => { try { again.fw.service<SqlitedbService>('database.sqlitedb').connection.close(); } catch {} });
+  t.after(() => { try { again.fw.service('database.sqlitedb').connection.close(); } catch {} });
   const r = await again.sqlite({ action: 'get', info: { table: T } });
   assert.deepEqual((r.result as any[]).map((row) => row.task_id), ['T-1']);
   assert.deepEqual(fs.readdirSync(again.dataDir).filter((f) => f.includes('corrupt')), []);

@@ -121,7 +121,7 @@ export function updaterHarness(conf: UpdaterConf): UpdaterHarness {
 
   return {
     fw, shell, main, client, downloadDir, statuses, texts, sequence, launched, errorLines,
-    addon: fw.addon<AutoUpdaterAddon>('autoUpdater')!,
+    addon: fw.addon('autoUpdater')!,
     cleanup: () => {
       useUpdateClient(undefined);
       fs.rmSync(dir, { recursive: true, force: true });

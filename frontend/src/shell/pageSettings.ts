@@ -10,7 +10,7 @@ let pending: Promise<PageSettings> | null = null;
 
 export function loadPageSettings(): Promise<PageSettings> {
   if (!pending) {
-    pending = invoke<PageSettings>(PAGE_SETTINGS_CHANNEL).then(
+    pending = invoke(PAGE_SETTINGS_CHANNEL).then(
       (answer) => ({
         backendUrl: typeof answer?.backendUrl === 'string' ? answer.backendUrl.trim() : '',
         devCashierUrl: typeof answer?.devCashierUrl === 'string' ? answer.devCashierUrl.trim() : '',

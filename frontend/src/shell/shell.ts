@@ -3,6 +3,9 @@
  * run. Everything here fails with a Chinese message when the page is opened outside the client.
  */
 import type { IpcRenderer } from '../../../common/bridge';
+import type {
+  ChannelAnswer, ChannelRequest, ControllerChannel, PageMessageAnswer, PageMessageBody, PageMessageName,
+} from '../../../common/channels';
 import type { PortReply } from '../../../common/records';
 
 export const NO_SHELL_TEXT = '未检测到客户端环境，请在餐饮系统客户端中打开本页面';
@@ -19,7 +22,8 @@ function requireIpc(): IpcRenderer {
   return ipc;
 }
 
-export function invoke<T = any>(channel: string, arg?: unknown): Promise<T> {
+/** Calls a controller channel; the map in common/ gives what it takes and answers. */
+export function invoke<C extends ControllerChannel>(channel: C, arg?: ChannelRequest<C>): Promise<ChannelAnswer<C>> {
   try {
     return Promise.resolve(requireIpc().invoke(channel, arg));
   } catch (e) {
@@ -28,10 +32,10 @@ export function invoke<T = any>(channel: string, arg?: unknown): Promise<T> {
 }
 
 /** Posts a named message with a fresh reply channel and hands every reply to `onReply`. */
-export function postWithReplyPort(
-  name: string,
-  body: unknown,
-  onReply: (reply: unknown) => void,
+export function postWithReplyPort<N extends PageMessageName>(
+  name: N,
+  body: PageMessageBody<N>,
+  onReply: (reply: PageMessageAnswer<N>) => void,
 ): MessageChannel {
   const channel = new MessageChannel();
   channel.port1.onmessage = (ev) => onReply(ev.data);
@@ -85,7 +89,7 @@ export function askEnv(retryMs = 1000, giveUpMs = 20_000): Promise<PortReply> {
           if (done || !reply || typeof reply !== 'object') return;
           done = true;
           clearTimeout(timer);
-          resolve(reply as PortReply);
+          resolve(reply);
         });
       } catch (e) {
         done = true;

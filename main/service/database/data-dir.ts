@@ -38,8 +38,8 @@ function ownFolders(storeFolders: readonly string[]): Array<[string, string]> {
 function storeFolders(): string[] {
   const fw = getApp();
   const folders: string[] = [];
-  for (const name of ['database.jsondb', 'database.sqlitedb']) {
-    try { folders.push(fw.service<{ getDataDir(): string }>(name).getDataDir()); } catch {}
+  for (const name of ['database.jsondb', 'database.sqlitedb'] as const) {
+    try { folders.push(fw.service(name).getDataDir()); } catch {}
   }
   return folders;
 }

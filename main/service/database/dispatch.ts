@@ -3,7 +3,6 @@
  * carrying the store's whole current list. Both stores are looked up by service name on every call.
  */
 import { getApp, errorText } from '../../../platform/framework/index';
-import type { JsondbService } from './jsondb';
 import type { SqlitedbService } from './sqlitedb';
 import type { DbOperationRequest, DbOperationResult } from './types';
 
@@ -12,7 +11,7 @@ export function jsondbDispatch(args: DbOperationRequest): DbOperationResult {
   let info = req.info;
   if (typeof info === 'string') info = JSON.parse(info);
   const out: DbOperationResult = { action: req.action, result: null, all_list: [] };
-  const store = getApp().service<JsondbService>('database.jsondb');
+  const store = getApp().service('database.jsondb');
   switch (req.action) {
     case 'add': out.result = store.addTestData(info); break;
     case 'del': out.result = store.delTestData(req.delete_name); break;
@@ -33,7 +32,7 @@ export function sqlitedbDispatch(args: DbOperationRequest): DbOperationResult {
   const out: DbOperationResult = { action: req.action, result: null, all_list: [], code: 0 };
   let store: SqlitedbService;
   try {
-    store = getApp().service<SqlitedbService>('database.sqlitedb');
+    store = getApp().service('database.sqlitedb');
   } catch (err) {
     console.log(`[service:sqlitedb] 打印任务库无法打开：${errorText(err)}`);
     out.code = -1;
@@ -61,8 +60,8 @@ export function sqlitedbDispatch(args: DbOperationRequest): DbOperationResult {
  */
 function switchDataDir(dir: unknown): undefined {
   const app = getApp();
-  const json = app.service<JsondbService>('database.jsondb');
-  const sqlite = app.service<SqlitedbService>('database.sqlitedb');
+  const json = app.service('database.jsondb');
+  const sqlite = app.service('database.sqlitedb');
   const nextJson = json.prepareDataDir(dir as string);
   if (!nextJson) return undefined;
   const nextSqlite = sqlite.prepareDataDir(dir as string)!;

@@ -1,35 +1,6 @@
-/** Request and answer of the storage dispatch, shared by the JSON store and the print-task store. */
+/** Request and answer of the storage dispatch (records the pages share, in common/), and the print-task rows. */
 
-/** The one argument of `jsondbOperation` and `sqlitedbOperation`; fields an action does not use are ignored. */
-export interface DbOperationRequest {
-  /** Names the store operation. */
-  action?: string;
-  /**
-   * JSON store: the list to save ("add", "addLockerConfig"), as a value or as its JSON text.
-   * Print-task store: a record naming the table (`table`), with the row fields for "add" and `id` for "del".
-   */
-  info?: unknown;
-  /** JSON store "get": keep only entries of this store code. */
-  tenant_id?: string;
-  /** JSON store "del". */
-  delete_name?: string;
-  /** "update" of both stores. */
-  update_name?: string;
-  update_age?: number;
-  /** "setDataDir" of both stores. */
-  data_dir?: string;
-}
-
-export interface DbOperationResult {
-  /** The request's action, echoed. */
-  action: string | undefined;
-  /** What the store operation answered; null for an action neither store knows. */
-  result: unknown;
-  /** JSON store: the whole binding list. Print-task store: every row of the named table. */
-  all_list: unknown[];
-  /** Print-task store only: 0, or -1 when the store could not be obtained. */
-  code?: number;
-}
+export type { DbOperationRequest, DbOperationResult } from '../../../common/records';
 
 /** A row of the table "print_task". */
 export interface PrintTask {

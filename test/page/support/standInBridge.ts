@@ -22,6 +22,9 @@ export interface StandInOptions {
   dataDir?: string;
   /** Where the client says its settings file lies (answered with the page settings). */
   settingsFile?: string;
+  /** A status the update client reports the moment the page asks for the check: pushed on "app.updater"
+   * from inside the check call, before the call returns. */
+  checkStatus?: object | null;
 }
 
 export interface BridgeCall {
@@ -39,7 +42,7 @@ export async function installStandInBridge(context: BrowserContext, options: Sta
   await context.exposeBinding('__standInRecord', (_source, call: BridgeCall) => {
     calls.push({ ...call, at: Date.now() });
   });
-  const full = { printerReply: 'auto', printerReplyMs: 30, dropGetEnv: 0, dataDir: '/tmp/velkin-stand-in-data', saved: [], settingsFile: '', ...options };
+  const full = { printerReply: 'auto', printerReplyMs: 30, dropGetEnv: 0, dataDir: '/tmp/velkin-stand-in-data', saved: [], settingsFile: '', checkStatus: null, ...options };
   // Given as source text with a no-op name helper: the test runner's compiler may insert one.
   await context.addInitScript({ content: `var __name = (f) => f; (${standIn.toString()})(${JSON.stringify(full)});` });
   return calls;
@@ -91,8 +94,10 @@ function standIn(o: Required<StandInOptions>) {
           return Promise.resolve(7);
         case 'controller.handoff.trustStore':
           return Promise.resolve('https://' + String(arg && arg.domain));
-        case 'controller.os.openDirectory':
         case 'controller.framework.checkForUpdater':
+          if (o.checkStatus) (window as any).__standIn.push('app.updater', JSON.stringify(o.checkStatus));
+          return Promise.resolve(undefined);
+        case 'controller.os.openDirectory':
         case 'controller.framework.downloadApp':
           return Promise.resolve(undefined);
         default:

@@ -5,14 +5,14 @@
 import { reactive, toRaw } from 'vue';
 import { message } from 'ant-design-vue';
 import type { DeptConfig } from '../../../../common/records';
-import { PUSH } from '../../../../common/channels';
+import { controllerChannel, PUSH } from '../../../../common/channels';
 import { askEnv, getIpc, invoke, NO_SHELL_TEXT, operatorText, postWithReplyPort } from '../../shell/shell';
 import { httpBase, loadPageSettings, missingSettingText } from '../../shell/pageSettings';
 import { isHostName, requestDepartments, requestPrinters, requestTenant, type Named } from '../../api/apiClient';
 
 export const NO_PRINTER_DEPT = 0;
 export const NO_PRINTER_LABEL = '不作为打印控制电脑';
-const JSONDB = 'controller.framework.jsondbOperation';
+const JSONDB = controllerChannel('framework', 'jsondbOperation');
 const PRINTER_SERVICE_TIMEOUT_MS = 60_000;
 const UPDATE_CHECK_TIMEOUT_MS = 30_000;
 
@@ -100,7 +100,7 @@ export function useSetup() {
     const ipc = getIpc()!;
     ipc.removeAllListeners(PUSH.updater);
     ipc.on(PUSH.updater, (_event, text) => onUpdaterStatus(text));
-    invoke('controller.framework.checkForUpdater').then(
+    invoke(controllerChannel('framework', 'checkForUpdater')).then(
       (answer) => console.log(answer),
       (e) => console.error(e),
     );
@@ -145,7 +145,7 @@ export function useSetup() {
     state.downloadError = '';
     // A new attempt starts from nothing: the last attempt's percentage is not this one's.
     state.downloadPercent = 0;
-    invoke('controller.framework.downloadApp').catch((e) => {
+    invoke(controllerChannel('framework', 'downloadApp')).catch((e) => {
       state.downloadError = operatorText(e, '下载更新失败：客户端没有受理下载请求，请重试；仍然失败请重启客户端');
     });
   }
@@ -162,7 +162,7 @@ export function useSetup() {
     state.busy = true;
     let list: DeptConfig[];
     try {
-      const answer: any = await invoke(JSONDB, { action: 'get' });
+      const answer = await invoke(JSONDB, { action: 'get' });
       list = toDeptList(answer?.result);
     } catch (e) {
       state.busy = false;
@@ -332,7 +332,7 @@ export function useSetup() {
       if (state.isPackaged && !state.tenantDomain) await loadTenantDomain(queriedAsTyped);
       const list = state.deptConfigList.map(savedForm);
       console.log('部门信息', list);
-      const answer: any = await invoke(JSONDB, { action: 'add', info: JSON.stringify(list) });
+      const answer = await invoke(JSONDB, { action: 'add', info: JSON.stringify(list) });
       const saved = toDeptList(answer?.result);
       console.log('新增门店信息成功', saved);
       if (saved.length === 0) throw new Error('门店信息没有保存成功，请重试；仍然失败请检查客户端数据目录能否写入');
@@ -407,7 +407,7 @@ export function useSetup() {
       mirrorUrl = `https://${state.tenantDomain}/#/customer`;
       // The client gives the bridge only to the store's own web cashier: it learns the domain here.
       try {
-        await invoke('controller.handoff.trustStore', { domain: state.tenantDomain });
+        await invoke(controllerChannel('handoff', 'trustStore'), { domain: state.tenantDomain });
       } catch (e) {
         showProblem('无法进入收银台：' + operatorText(e, '客户端没有接受门店域名') + '。请点“重试”', () => void launchCashier(list));
         return;
@@ -439,7 +439,7 @@ export function useSetup() {
         windowTitle: '',
         isFullScreen: list.some((e) => Number(e.is_full_screen) === 1) ? 1 : 2,
       };
-      invoke('controller.os.createWindow', request).then(
+      invoke(controllerChannel('os', 'createWindow'), request).then(
         (id) => console.log('[createWindow] id:', id),
         (e) => console.error('[createWindow]', e),
       );
@@ -449,10 +449,10 @@ export function useSetup() {
 
   async function openDataDir() {
     try {
-      const answer: any = await invoke(JSONDB, { action: 'getDataDir' });
+      const answer = await invoke(JSONDB, { action: 'getDataDir' });
       const dir = answer?.result;
       if (typeof dir !== 'string' || !dir) throw new Error('客户端没有答复系统目录的位置');
-      await invoke('controller.os.openDirectory', { id: dir });
+      await invoke(controllerChannel('os', 'openDirectory'), { id: dir });
     } catch (e) {
       message.error('打开系统目录失败：' + operatorText(e, '客户端没有答复') + '，请重试');
     }
