@@ -119,7 +119,6 @@ export class FrameworkApp {
     });
     this.logger = logger;
     this.coreLogger = coreLogger;
-    this.settings.logAtStart(logger);
     this.hotReload = process.env.VELKIN_HOT_RELOAD === '1';
     this.serviceClasses = def.services ?? {};
   }
@@ -331,6 +330,9 @@ export async function createApplication(def: AppDefinition): Promise<FrameworkAp
   const instance = new (def.appClass ?? Application)();
   fw.appInstance = instance;
   await instance.ready();
+  // After the ready hook, which ends a start that only hands its command line to a running client:
+  // such a start has nothing to say about settings.
+  fw.settings.logAtStart(fw.logger);
 
   shellApp.on('before-quit', () => {
     fw.closing = true;
