@@ -108,6 +108,18 @@ describe('npm run dev', () => {
     }
   });
 
+  it('--once ends as soon as the binding made meanwhile prints nothing', async (t) => {
+    const run = runDev(['--once']);
+    t.after(() => killGroup(run.child));
+    await pollUntil(() => run.out().includes('[dev] waiting up to 120 s for the client to subscribe'), 'the wait for a subscription', 60_000, 50)
+      .catch((e) => { throw new Error(`${e.message}\n${run.out()}\n${run.err()}`); });
+    // What the setup page saves for "不作为打印控制电脑".
+    saveBinding(run.dataDir, NOTHING);
+    assert.equal(await run.ended(30_000), EXIT.printsNothing, run.out() + run.err());
+    assert.match(run.err(), /保存的门店绑定不作为打印控制电脑（部门 0/);
+    assert.deepEqual(await takenAddresses(), [], 'the stack let go of its addresses');
+  });
+
   it('an unknown store code for --bind starts nothing', async () => {
     const run = runDev(['--bind', 'NOPE9', '--once']);
     assert.equal(await run.ended(20_000), EXIT.cannotStart, run.out() + run.err());
