@@ -1,4 +1,4 @@
-/** Runs the cashier backend stand-in: npx tsx dev/backend/cli.ts [--port 8300] */
+/** Runs the cashier backend stand-in: npx tsx dev/backend/cli.ts [--port 18300] */
 import { startBackend } from './server';
 
 const i = process.argv.indexOf('--port');

@@ -1,4 +1,4 @@
-/** Runs the development web cashier: npx tsx dev/cashier/cli.ts [--port 8301] */
+/** Runs the development web cashier: npx tsx dev/cashier/cli.ts [--port 18301] */
 import { startDevCashier } from './server';
 
 const i = process.argv.indexOf('--port');

@@ -1,4 +1,4 @@
-/** Runs the marketplace merchant page stand-in: npx tsx dev/marketplace/cli.ts [--port 8302] */
+/** Runs the marketplace merchant page stand-in: npx tsx dev/marketplace/cli.ts [--port 18302] */
 import { startMarketplace } from './server';
 
 const i = process.argv.indexOf('--port');

@@ -1,14 +1,32 @@
 /**
  * Receipt printer stand-ins: an ESC/POS, an SII or a Star printer on TCP port 9100 of a loopback
  * address. Each answers the hello and status requests the way the real printer family does, keeps every
- * byte it receives, and has faults a test can switch on while it runs.
+ * byte it receives, and has faults a test can switch on while it runs. When a connection ends, what
+ * came on it is read as the paper would show it (`printouts`, `onPrintout`), so that a person can see
+ * what printed; the bytes stay with it.
  *
  * A serial port or a device node is served by bridging a socat pseudo-terminal to the stand-in's TCP
  * port (`socat pty,raw,echo=0,link=PATH tcp:HOST:9100`), so one stand-in covers every transport.
  */
 import net from 'node:net';
+import iconv from 'iconv-lite';
+import { printsSomething, readReceipt } from './readable';
 
 export type PrinterFamily = 'escpos' | 'sii' | 'star';
+
+/** Names a person knows the families by. */
+export const FAMILY_NAMES: Record<PrinterFamily, string> = { escpos: 'ESC/POS', sii: 'SII', star: 'Star' };
+
+/** What one connection brought: its bytes, and the receipt they make as the paper would show it. */
+export interface Printout {
+  /** The connection's number, as in `connections`. */
+  connection: number;
+  /** When the connection ended. */
+  at: Date;
+  bytes: Buffer;
+  /** The receipt's lines and marks (cut, feed, picture); empty when nothing on it would print. */
+  lines: string[];
+}
 
 export interface PrinterFaults {
   /** Answers nothing at all (still keeps what it receives). */
@@ -41,6 +59,8 @@ export interface PrinterStandInOptions {
   host?: string;
   port?: number;
   faults?: Partial<PrinterFaults>;
+  /** The printer's own setting for two-byte characters: default GB18030 (a Simplified Chinese printer). */
+  multibyte?: string;
 }
 
 export interface PrinterStandIn {
@@ -56,16 +76,29 @@ export interface PrinterStandIn {
   readonly connections: Buffer[];
   /** Connections open right now. */
   openConnections(): number;
+  /** Every ended connection, read, in the order they ended. */
+  readonly printouts: Printout[];
+  /** Calls `listener` with each connection as it ends; answers a function that stops it. */
+  onPrintout(listener: (printout: Printout) => void): () => void;
   /** Every answer sent, in order. */
   readonly sent: Buffer[];
-  /** Forgets received and sent bytes (and connection records). */
+  /** Forgets received and sent bytes (and connection and printout records). */
   clear(): void;
   close(): Promise<void>;
+}
+
+/** A printout as a console shows it: a heading, then each line behind a bar. */
+export function printoutText(printer: { family: PrinterFamily; host: string }, printout: Printout): string {
+  const who = `${FAMILY_NAMES[printer.family]} printer ${printer.host}`;
+  if (!printout.lines.length) return `${who} received ${printout.bytes.length} bytes that print nothing`;
+  return `${who} printed (${printout.bytes.length} bytes):\n` + printout.lines.map((l) => `    │${l}`).join('\n');
 }
 
 interface Session {
   socket: net.Socket;
   index: number;
+  /** Every byte of this connection (kept apart from `connections`, which `clear` empties). */
+  chunks: Buffer[];
   /** Unparsed bytes. */
   pending: Buffer;
   /** Data bytes still owed to a command being received (not parsed as commands). */
@@ -199,6 +232,9 @@ const faultsOf = (s: Session) => s.faults;
 
 export async function startPrinter(options: PrinterStandInOptions): Promise<PrinterStandIn> {
   const family = options.family;
+  if (options.multibyte !== undefined && !iconv.encodingExists(options.multibyte)) {
+    throw new Error(`unknown encoding for two-byte characters: ${options.multibyte}`);
+  }
   const host = options.host ?? '127.0.0.1';
   const port = options.port ?? 9100;
   const faults: PrinterFaults = { ...DEFAULT_FAULTS, ...options.faults };
@@ -208,6 +244,8 @@ export async function startPrinter(options: PrinterStandInOptions): Promise<Prin
   let chunks: Buffer[] = [];
   const connections: Buffer[] = [];
   const sent: Buffer[] = [];
+  const printouts: Printout[] = [];
+  const listeners = new Set<(printout: Printout) => void>();
 
   const send = (s: Session, bytes: Buffer) => {
     if (faults.silent || s.dropped) return;
@@ -232,6 +270,7 @@ export async function startPrinter(options: PrinterStandInOptions): Promise<Prin
 
   const onData = (s: Session, data: Buffer) => {
     chunks.push(data);
+    s.chunks.push(data);
     connections[s.index] = Buffer.concat([connections[s.index] ?? Buffer.alloc(0), data]);
     if (s.dropped) return;
     let b = s.pending.length ? Buffer.concat([s.pending, data]) : data;
@@ -262,7 +301,7 @@ export async function startPrinter(options: PrinterStandInOptions): Promise<Prin
 
   const server = net.createServer((socket) => {
     const s: Session = {
-      socket, index: connections.length, pending: Buffer.alloc(0), skip: faults.halfCommand,
+      socket, index: connections.length, chunks: [], pending: Buffer.alloc(0), skip: faults.halfCommand,
       autoStatus: false, receiptBytes: 0, dropped: false, faults,
     };
     connections.push(Buffer.alloc(0));
@@ -270,7 +309,22 @@ export async function startPrinter(options: PrinterStandInOptions): Promise<Prin
     socket.setNoDelay(true);
     socket.on('data', (d: Buffer) => onData(s, d));
     socket.on('error', () => {});
-    socket.on('close', () => sessions.delete(s));
+    socket.on('close', () => {
+      sessions.delete(s);
+      const bytes = Buffer.concat(s.chunks);
+      if (!bytes.length) return;
+      let lines: string[];
+      try {
+        lines = readReceipt(bytes, family, { multibyte: options.multibyte });
+      } catch (err) {
+        lines = [`【无法读出：${(err as Error).message}】`];
+      }
+      const printout: Printout = { connection: s.index, at: new Date(), bytes, lines: printsSomething(lines) ? lines : [] };
+      printouts.push(printout);
+      for (const listener of listeners) {
+        try { listener(printout); } catch {}
+      }
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -279,7 +333,11 @@ export async function startPrinter(options: PrinterStandInOptions): Promise<Prin
   });
 
   return {
-    family, host, port, faults, connections, sent,
+    family, host, port, faults, connections, sent, printouts,
+    onPrintout(listener) {
+      listeners.add(listener);
+      return () => { listeners.delete(listener); };
+    },
     setFaults(change) {
       Object.assign(faults, change);
       // A printer with automatic status on reports a change of its state by itself.
@@ -292,7 +350,7 @@ export async function startPrinter(options: PrinterStandInOptions): Promise<Prin
     },
     received: () => Buffer.concat(chunks),
     openConnections: () => sessions.size,
-    clear() { chunks = []; connections.length = 0; sent.length = 0; },
+    clear() { chunks = []; connections.length = 0; sent.length = 0; printouts.length = 0; },
     close: () => new Promise<void>((resolve) => {
       for (const t of timers) clearTimeout(t);
       timers.clear();

@@ -137,7 +137,6 @@ export class FrameworkApp {
     this.logger = logger;
     this.coreLogger = coreLogger;
     if (this.sharedDataFolder) logger.warn(`[framework] 数据文件夹 ${data} 是共享文件夹或属于其他用户，其权限未作更改；请改用只属于本用户的文件夹`);
-    this.settings.logAtStart(logger);
     this.hotReload = process.env.VELKIN_HOT_RELOAD === '1';
     this.serviceClasses = def.services ?? {};
   }
@@ -348,6 +347,9 @@ export async function createApplication(def: AppDefinition): Promise<FrameworkAp
   const instance = new (def.appClass ?? Application)();
   fw.appInstance = instance;
   await instance.ready();
+  // After the ready hook, which ends a start that only hands its command line to a running client:
+  // such a start has nothing to say about settings.
+  fw.settings.logAtStart(fw.logger);
 
   shellApp.on('before-quit', () => {
     fw.closing = true;

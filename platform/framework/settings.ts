@@ -62,15 +62,15 @@ export class Settings {
 
   /**
    * Says at start what a client without its settings would otherwise keep to itself: an unreadable
-   * settings file, and each setting without a value, with where the file goes and the variable that
-   * can stand in for it. Values are never written, secret or not.
+   * settings file, and in one line every setting without a value, each with the variable that can
+   * stand in for it, and where the file goes. Values are never written, secret or not.
    */
   logAtStart(logger: { warn(...a: unknown[]): void; error(...a: unknown[]): void }): void {
     if (this.problem) logger.error(`[settings] 设置文件 ${this.filePath} 无法读取（${this.problem}），其中的设置都未生效`);
-    for (const key of this.missing()) {
-      const def = this.defs[key]!;
-      logger.warn(`[settings] 未设置 ${key}（${def.description}）：请在 ${this.filePath} 中填写，或设置环境变量 ${def.env}`);
-    }
+    const missing = this.missing();
+    if (!missing.length) return;
+    const named = missing.map((key) => `${key}（${this.defs[key]!.env}）`).join('、');
+    logger.warn(`[settings] 未设置 ${named}：请在 ${this.filePath} 中填写，或设置括号中的环境变量`);
   }
 
   get(key: string): string {

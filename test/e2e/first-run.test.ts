@@ -152,6 +152,18 @@ describe('first run: two departments, a dedicated printer and a full-screen mirr
     }), 1);
     await until(() => printer.received().subarray(before).includes('E2E-MARK-1'), 'receipt bytes at the printer');
   });
+
+  it('a job that cannot print is shown on the web cashier\'s page, where the cashier looks', async () => {
+    const nobody = '127.0.3.51';
+    assert.equal(hub.publish('printer:DEFAULT.101', {
+      ip: nobody, data: ['^^^前厅单 #8\n米饭 | 1\n'], num: 1, cpl: 42, task_id: 'e2e-2', channel: 'printer:DEFAULT.101',
+    }), 1);
+    const { page } = client!;
+    const shown = page.locator('#print-failures li', { hasText: `打印机ip:${nobody}` });
+    await until(() => shown.count(), 'the failure on the web cashier\'s page', 40_000);
+    assert.match(await shown.first().innerText(), new RegExp(`^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2} 打印失败;打印机ip:${nobody.replace(/\./g, '\\.')}; 失败原因:`));
+    assert.equal(await page.locator('#print-failures-box').isVisible(), true);
+  });
 });
 
 describe('a later start with the binding saved', () => {
