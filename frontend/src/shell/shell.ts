@@ -31,13 +31,16 @@ export function invoke<C extends ControllerChannel>(channel: C, arg?: ChannelReq
   }
 }
 
-/** Posts a named message with a fresh reply channel and hands every reply to `onReply`. */
+/**
+ * Posts a named message with a reply channel (a fresh one unless one made earlier is given) and hands
+ * every reply to `onReply`.
+ */
 export function postWithReplyPort<N extends PageMessageName>(
   name: N,
   body: PageMessageBody<N>,
   onReply: (reply: PageMessageAnswer<N>) => void,
+  channel = new MessageChannel(),
 ): MessageChannel {
-  const channel = new MessageChannel();
   channel.port1.onmessage = (ev) => onReply(ev.data);
   requireIpc().postMessage(name, body, [channel.port2]);
   return channel;
