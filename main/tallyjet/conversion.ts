@@ -9,6 +9,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { errorText } from '../../platform/error-text';
 import type { PrinterSettings } from './options';
 
 /** Longest receipt document accepted, in characters: some hundred times a long kitchen ticket. */
@@ -166,7 +167,7 @@ async function convertHere(req: Request): Promise<ConversionReply> {
   try {
     return { id: 0, warnings: [], ...(await runConversion(req)) };
   } catch (err) {
-    return { id: 0, warnings: [], ok: false, message: err instanceof Error ? err.message : String(err) };
+    return { id: 0, warnings: [], ok: false, message: errorText(err) };
   }
 }
 
