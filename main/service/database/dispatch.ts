@@ -2,9 +2,9 @@
  * The storage dispatch: one request record in, the named store operation run, one answer record out,
  * carrying the store's whole current list. Both stores are looked up by service name on every call.
  */
-import { getApp, errorText } from '../../../platform/framework/index';
+import { getApp } from '../../../platform/framework/index';
 import type { JsondbService } from './jsondb';
-import type { SqlitedbService } from './sqlitedb';
+import { printTaskStoreOrNone, type SqlitedbService } from './sqlitedb';
 import type { DbOperationRequest, DbOperationResult } from './types';
 
 export function jsondbDispatch(args: DbOperationRequest): DbOperationResult {
@@ -31,11 +31,8 @@ export function jsondbDispatch(args: DbOperationRequest): DbOperationResult {
 export function sqlitedbDispatch(args: DbOperationRequest): DbOperationResult {
   const req = args ?? {};
   const out: DbOperationResult = { action: req.action, result: null, all_list: [], code: 0 };
-  let store: SqlitedbService;
-  try {
-    store = getApp().service<SqlitedbService>('database.sqlitedb');
-  } catch (err) {
-    console.log(`[service:sqlitedb] 打印任务库无法打开：${errorText(err)}`);
+  const store = printTaskStoreOrNone();
+  if (!store) {
     out.code = -1;
     return out;
   }
