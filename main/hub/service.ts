@@ -7,7 +7,7 @@ import type { Centrifuge, PublicationContext, Subscription } from 'centrifuge';
 import { getApp } from '../../platform/framework/index';
 import type { BrowserWindow, MessagePortMain } from '../../platform/shell/index';
 import type { DeptConfig, PortFailure, PortReply } from '../../common/index';
-import { getPrintStatus, REQUEST_TIMEOUT_MS } from '../controller/cross';
+import { getPrintStatus, REQUEST_TIMEOUT_MS } from './api';
 import { sendNotification } from '../controller/os';
 import { answer } from '../reply';
 import { HUB_PORT, subscription, unsubscribeConfirmed } from './client';
