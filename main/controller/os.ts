@@ -9,12 +9,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Controller, getApp, replyRoute } from '../../platform/framework/index';
 import type { WindowAddon } from '../../platform/framework/window-addon';
 import {
-  app as shellApp, dialog, httpOrigin, isInsideFolder, nativeTheme, Notification, powerMonitor, screen, shell,
+  app as shellApp, dialog, httpOrigin, isInsideFolder, nativeTheme, powerMonitor, screen, shell,
   type BrowserWindowConstructorOptions, type Display, type IpcMainInvokeEvent, type PathName,
 } from '../../platform/shell/index';
-import type { NotificationOptions, OsEventReply, OsService } from '../service/os';
+import { sendNotification, type NotificationRequest, type OsEventReply, type OsService } from '../service/os';
 
-export const NOTIFICATIONS_UNSUPPORTED = '当前系统不支持通知';
 /** The window icon on an external display, relative to the process's working folder. */
 export const WINDOW_ICON = 'build/icons/icon.ico';
 /** The `type` of a WindowRequest whose `content` follows the main page's address. */
@@ -51,16 +50,6 @@ export interface WindowRequest {
   windowName?: string;
   windowTitle?: string;
   isFullScreen?: unknown;
-}
-
-export interface NotificationRequest {
-  title?: unknown;
-  subtitle?: unknown;
-  body?: unknown;
-  silent?: boolean;
-  clickEvent?: boolean;
-  closeEvent?: boolean;
-  type?: string;
 }
 
 /** The main page's address, without anything after it. */
@@ -119,24 +108,6 @@ export function windowAddress(type: unknown, content: unknown): string {
   if (type === 'web') return webAddress(text);
   if (type === MAIN_PAGE_TYPE) return mainPageFollowed(text);
   throw new Error(`不支持的窗口类型: ${String(type)}`);
-}
-
-/** Shows a notification; also called directly by the print service, then without a reply route. */
-export function sendNotification(req: NotificationRequest, event?: IpcMainInvokeEvent | null): true | string {
-  const supported = Notification.isSupported();
-  console.log(`[os] notifications supported: ${supported}`);
-  if (!supported) return NOTIFICATIONS_UNSUPPORTED;
-  const r = (req ?? {}) as NotificationRequest;
-  const options: NotificationOptions = {};
-  for (const key of ['title', 'subtitle', 'body'] as const) {
-    const v = r[key];
-    if (typeof v === 'string' && v !== '') options[key] = v;
-  }
-  for (const key of ['silent', 'clickEvent', 'closeEvent'] as const) {
-    if (r[key] !== undefined) options[key] = r[key];
-  }
-  getApp().service<OsService>('os').createNotification(options, event ? replyRoute(event) : undefined);
-  return true;
 }
 
 /** The address a ViewRequest names, checked as a window's "html" or "web" content is. */
@@ -264,7 +235,7 @@ export class OsController extends Controller {
   }
 
   sendNotification(req: NotificationRequest, event?: IpcMainInvokeEvent): true | string {
-    return sendNotification(req, event);
+    return sendNotification(req, event ? replyRoute(event) : undefined);
   }
 
   /**

@@ -8,7 +8,7 @@ import { getApp } from '../../platform/framework/index';
 import type { BrowserWindow, MessagePortMain } from '../../platform/shell/index';
 import type { DeptConfig, PortFailure, PortReply } from '../../common/index';
 import { getPrintStatus, REQUEST_TIMEOUT_MS } from './api';
-import { sendNotification } from '../controller/os';
+import { sendNotification } from '../service/os';
 import { answer } from '../reply';
 import { HUB_PORT, subscription, unsubscribeConfirmed } from './client';
 import { changePrintData, printByEverySeconds, printJobProblem, refusePublication, searchSqliteEach } from './tools';

@@ -4,6 +4,18 @@ import type { ReplyRoute } from '../../platform/framework/index';
 import { bridgeTrust, BrowserView, Notification, type NotificationConstructorOptions, type Rectangle } from '../../platform/shell/index';
 
 export const NOTIFICATION_REPLY_CHANNEL = 'controller.os.sendNotification';
+export const NOTIFICATIONS_UNSUPPORTED = '当前系统不支持通知';
+
+/** A notification as a page, or the print service, asks for it; only texts and flags are taken from it. */
+export interface NotificationRequest {
+  title?: unknown;
+  subtitle?: unknown;
+  body?: unknown;
+  silent?: boolean;
+  clickEvent?: boolean;
+  closeEvent?: boolean;
+  type?: string;
+}
 
 /** The fields of a notification request that reach the notification. */
 export interface NotificationOptions {
@@ -72,4 +84,25 @@ export class OsService extends Service {
     if (options.closeEvent === true && reply) n.on('close', () => { reply(NOTIFICATION_REPLY_CHANNEL, CLOSE_REPLY); });
     n.show();
   }
+}
+
+/**
+ * Shows a notification, answering true, or the text saying that the system has none. Clicks and closes
+ * are answered on the reply route when the request asks for them; the print service gives none.
+ */
+export function sendNotification(req: NotificationRequest, reply?: ReplyRoute): true | string {
+  const supported = Notification.isSupported();
+  console.log(`[os] notifications supported: ${supported}`);
+  if (!supported) return NOTIFICATIONS_UNSUPPORTED;
+  const r = (req ?? {}) as NotificationRequest;
+  const options: NotificationOptions = {};
+  for (const key of ['title', 'subtitle', 'body'] as const) {
+    const v = r[key];
+    if (typeof v === 'string' && v !== '') options[key] = v;
+  }
+  for (const key of ['silent', 'clickEvent', 'closeEvent'] as const) {
+    if (r[key] !== undefined) options[key] = r[key];
+  }
+  getApp().service<OsService>('os').createNotification(options, reply);
+  return true;
 }
