@@ -51,3 +51,11 @@ export interface PageSettings {
   /** Where the settings file of this client lies, so the page can say where a missing setting goes. */
   settingsFile?: string;
 }
+
+/** Answer of a card operation: the member card reader's, and the btlock57L door-lock reader's. */
+export interface CardResult {
+  code: number;
+  message: string;
+  /** Only on a successful read: the block's bytes as text. */
+  data?: string;
+}

@@ -5,15 +5,8 @@
  */
 import path from 'node:path';
 import { Controller, getApp } from '../../platform/framework/index';
+import type { CardResult } from '../../common/index';
 import { allZero, bytesToText, withLibrary, type NativeCall } from '../native-lib/index';
-
-/** The answer of a card operation (the btlock57L door-lock reader answers one too). */
-export interface CardResult {
-  code: number;
-  message: string;
-  /** Only on a successful read: the block's bytes as text. */
-  data?: string;
-}
 
 export const READER_LIBRARY = 'mwrf32.dll';
 export const READER_FOLDER = 'dll';
