@@ -9,10 +9,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Controller, getApp, replyRoute } from '../../platform/framework/index';
 import type { WindowAddon } from '../../platform/framework/window-addon';
 import {
-  app as shellApp, dialog, httpOrigin, isInsideFolder, nativeTheme, powerMonitor, screen, shell,
+  app as shellApp, dialog, httpOrigin, isInsideFolder, nativeTheme, powerMonitor, screen,
   type BrowserWindowConstructorOptions, type Display, type IpcMainInvokeEvent, type PathName,
 } from '../../platform/shell/index';
-import { sendNotification, type NotificationRequest, type OsEventReply, type OsService } from '../service/os';
+import { openInFileManager, sendNotification, type NotificationRequest, type OsEventReply, type OsService } from '../service/os';
 
 /** The window icon on an external display, relative to the process's working folder. */
 export const WINDOW_ICON = 'build/icons/icon.ico';
@@ -175,9 +175,7 @@ export class OsController extends Controller {
     try { isFolder = fs.statSync(folder).isDirectory(); } catch {}
     if (!isFolder) return false;
     // The opening is not waited for; its failure is not the page's answer.
-    shell.openPath(folder).then((err) => {
-      if (err) getApp().coreLogger.warn(`[class OsController] ${folder} not opened:`, err);
-    }, () => {});
+    openInFileManager(folder, '[class OsController]');
     return true;
   }
 

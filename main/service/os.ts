@@ -1,7 +1,7 @@
 /** The desktop's own facilities behind the "os" controller. */
 import { errorText, getApp, Service } from '../../platform/framework/index';
 import type { ReplyRoute } from '../../platform/framework/index';
-import { bridgeTrust, BrowserView, Notification, type NotificationConstructorOptions, type Rectangle } from '../../platform/shell/index';
+import { bridgeTrust, BrowserView, Notification, shell, type NotificationConstructorOptions, type Rectangle } from '../../platform/shell/index';
 
 export const NOTIFICATION_REPLY_CHANNEL = 'controller.os.sendNotification';
 export const NOTIFICATIONS_UNSUPPORTED = '当前系统不支持通知';
@@ -105,4 +105,14 @@ export function sendNotification(req: NotificationRequest, reply?: ReplyRoute): 
   }
   getApp().service<OsService>('os').createNotification(options, reply);
   return true;
+}
+
+/**
+ * Hands a folder (or a file, to the program the system associates with it) to the system to open,
+ * without waiting: whoever asked has been answered already, so a failure, whether the system's reason
+ * or the call itself failing, goes to the log, under `who`.
+ */
+export function openInFileManager(target: string, who: string): void {
+  const notOpened = (reason: string) => getApp().coreLogger.warn(`${who} ${target} not opened:`, reason);
+  shell.openPath(target).then((reason) => { if (reason) notOpened(reason); }, (err) => notOpened(errorText(err)));
 }
