@@ -117,12 +117,6 @@ export class SqlitedbService extends Service {
     return this.dir;
   }
 
-  /** Reopens the store in another folder for the rest of this run; the old file stays in use if that fails. */
-  setCustomDataDir(dir?: string | null): void {
-    const next = this.prepareDataDir(dir);
-    if (next) this.useDataDir(next);
-  }
-
   /**
    * Opens the store's file in another folder, ready to use, without switching to it yet, so that a
    * caller can move this store and another one together or not at all. Nothing for an empty folder.
