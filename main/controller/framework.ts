@@ -65,12 +65,12 @@ export class FrameworkController extends Controller {
   }
 
   ipcInvokeMsg(args: unknown): string {
-    return `${String(args)} - ${localTimeText(new Date())}`;
+    return stamped(args);
   }
 
   /** The same answer, for a page that calls synchronously. */
   ipcSendSyncMsg(args: unknown): string {
-    return `${String(args)} - ${localTimeText(new Date())}`;
+    return stamped(args);
   }
 
   /** Starts or stops the one-second ticks to the calling page. */
@@ -137,6 +137,11 @@ export class FrameworkController extends Controller {
   hello(args: unknown): void {
     getApp().logger.info('hello', args);
   }
+}
+
+/** The message samples' answer: the text, " - " and the local time. */
+function stamped(args: unknown): string {
+  return `${String(args)} - ${localTimeText(new Date())}`;
 }
 
 export interface SidecarAnswer { code: number; msg: string }
