@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorText, getApp } from '../../platform/framework/index';
 import { app as shellApp, isInsideFolder } from '../../platform/shell/index';
-import { openInFileManager } from '../service/os';
+import { openWithSystem } from '../service/os';
 
 export interface SendMsgRequest { type?: unknown; content?: unknown }
 
@@ -26,7 +26,7 @@ export function openWellKnownFolder(record: unknown): boolean {
   let stat: fs.Stats | undefined;
   try { stat = fs.statSync(folder); } catch {}
   if (stat && !stat.isDirectory()) throw new Error(`"${String(id)}" 不是文件夹`);
-  openInFileManager(folder, WHO);
+  openWithSystem(folder, WHO);
   return true;
 }
 
@@ -62,7 +62,7 @@ export function startExtraResource(name: unknown): boolean {
       notStarted(err);
     }
   } else {
-    openInFileManager(softwarePath, WHO);
+    openWithSystem(softwarePath, WHO);
   }
   return true;
 }

@@ -12,7 +12,7 @@ import {
   app as shellApp, dialog, httpOrigin, isInsideFolder, nativeTheme, powerMonitor, screen,
   type BrowserWindowConstructorOptions, type Display, type IpcMainInvokeEvent, type PathName,
 } from '../../platform/shell/index';
-import { openInFileManager, sendNotification, type NotificationRequest, type OsEventReply, type OsService } from '../service/os';
+import { openWithSystem, sendNotification, type NotificationRequest, type OsEventReply, type OsService } from '../service/os';
 
 /** The window icon on an external display, relative to the process's working folder. */
 export const WINDOW_ICON = 'build/icons/icon.ico';
@@ -175,7 +175,7 @@ export class OsController extends Controller {
     try { isFolder = fs.statSync(folder).isDirectory(); } catch {}
     if (!isFolder) return false;
     // The opening is not waited for; its failure is not the page's answer.
-    openInFileManager(folder, '[class OsController]');
+    openWithSystem(folder, '[class OsController]');
     return true;
   }
 

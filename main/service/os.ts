@@ -1,4 +1,7 @@
-/** The desktop's own facilities behind the "os" controller. */
+/**
+ * The desktop's own facilities behind the "os" controller: the browser view, notifications (which the
+ * print service shows too) and handing a folder or file to the system to open.
+ */
 import { errorText, getApp, Service } from '../../platform/framework/index';
 import type { ReplyRoute } from '../../platform/framework/index';
 import { bridgeTrust, BrowserView, Notification, shell, type NotificationConstructorOptions, type Rectangle } from '../../platform/shell/index';
@@ -112,7 +115,7 @@ export function sendNotification(req: NotificationRequest, reply?: ReplyRoute): 
  * without waiting: whoever asked has been answered already, so a failure, whether the system's reason
  * or the call itself failing, goes to the log, under `who`.
  */
-export function openInFileManager(target: string, who: string): void {
+export function openWithSystem(target: string, who: string): void {
   const notOpened = (reason: string) => getApp().coreLogger.warn(`${who} ${target} not opened:`, reason);
   shell.openPath(target).then((reason) => { if (reason) notOpened(reason); }, (err) => notOpened(errorText(err)));
 }
