@@ -2,7 +2,7 @@
  * Settings that ship without a value. They live in settings.json in the data folder; an environment
  * variable of the same meaning overrides the file. Secrets are never logged or shown.
  */
-import type { SettingDef } from '../../platform/framework/index';
+import { getApp, type SettingDef } from '../../platform/framework/index';
 
 export const SETTINGS = {
   hubHost: { env: 'VELKIN_HUB_HOST', description: 'print hub host (WebSocket and HTTP API on port 18001)' },
@@ -20,3 +20,10 @@ export const SETTINGS = {
 } satisfies Record<string, SettingDef>;
 
 export type SettingKey = keyof typeof SETTINGS;
+
+/** The value of a setting that an operation cannot go without; without one it fails, naming what is missing. */
+export function requiredSetting(key: SettingKey, what: string): string {
+  const value = getApp().settings.get(key);
+  if (!value) throw new Error(`未设置${what}`);
+  return value;
+}

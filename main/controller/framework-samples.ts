@@ -5,11 +5,14 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getApp } from '../../platform/framework/index';
-import { app as shellApp, isInsideFolder, shell } from '../../platform/shell/index';
+import { errorText, getApp } from '../../platform/framework/index';
+import { app as shellApp, isInsideFolder } from '../../platform/shell/index';
+import { openWithSystem } from '../service/os';
 
 export type { SendMsgRequest } from '../../common/index';
 
+/** How the sample operations sign their log lines. */
+const WHO = '[class FrameworkController]';
 
 /**
  * Opens the well-known folder whose shell name is the record's `id`; false without one. A name the
@@ -23,7 +26,7 @@ export function openWellKnownFolder(record: unknown): boolean {
   let stat: fs.Stats | undefined;
   try { stat = fs.statSync(folder); } catch {}
   if (stat && !stat.isDirectory()) throw new Error(`"${String(id)}" 不是文件夹`);
-  void shell.openPath(folder).catch(() => {});
+  openWithSystem(folder, WHO);
   return true;
 }
 
@@ -49,13 +52,17 @@ export function startExtraResource(name: unknown): boolean {
   try { stat = fs.statSync(softwarePath); } catch { return false; }
   if (!stat.isFile()) return false;
   if (isProgram(softwarePath, stat)) {
+    // The answer does not wait for the start, so its failure, at once or once the process was made, is logged.
+    const notStarted = (err: unknown) => fw.coreLogger.warn(`${WHO} ${softwarePath} not started:`, errorText(err));
     try {
       const child = spawn(softwarePath, [], { cwd: path.dirname(softwarePath), detached: true, stdio: 'ignore', shell: false, windowsHide: false });
-      child.on('error', () => {});
+      child.on('error', notStarted);
       child.unref();
-    } catch {}
+    } catch (err) {
+      notStarted(err);
+    }
   } else {
-    void shell.openPath(softwarePath).catch(() => {});
+    openWithSystem(softwarePath, WHO);
   }
   return true;
 }

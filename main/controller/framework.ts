@@ -62,12 +62,12 @@ export class FrameworkController extends Controller {
   }
 
   ipcInvokeMsg(args: unknown): string {
-    return `${String(args)} - ${localTimeText(new Date())}`;
+    return stamped(args);
   }
 
   /** The same answer, for a page that calls synchronously. */
   ipcSendSyncMsg(args: unknown): string {
-    return `${String(args)} - ${localTimeText(new Date())}`;
+    return stamped(args);
   }
 
   /** Starts or stops the one-second ticks to the calling page. */
@@ -137,6 +137,11 @@ export class FrameworkController extends Controller {
 }
 
 export type { SidecarAnswer, JobAnswer };
+
+/** The message samples' answer: the text, " - " and the local time. */
+function stamped(args: unknown): string {
+  return `${String(args)} - ${localTimeText(new Date())}`;
+}
 
 function sidecarEnabled(): boolean {
   return getApp().config.get<JavaServerSetting>('addons.javaServer')?.enable === true;

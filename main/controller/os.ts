@@ -8,14 +8,13 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Controller, getApp, replyRoute } from '../../platform/framework/index';
 import {
-  app as shellApp, dialog, httpOrigin, isInsideFolder, nativeTheme, Notification, powerMonitor, screen, shell,
+  app as shellApp, dialog, httpOrigin, isInsideFolder, nativeTheme, powerMonitor, screen,
   type BrowserWindowConstructorOptions, type Display, type IpcMainInvokeEvent, type PathName,
 } from '../../platform/shell/index';
-import type { NotificationOptions, OsEventReply, OsService } from '../service/os';
+import { openWithSystem, sendNotification, type OsEventReply, type OsService } from '../service/os';
 import { errorText } from '../../platform/error-text';
 import type { NotificationRequest, ScreenInfoRow, ThemeWord, ViewRequest, WindowRequest } from '../../common/index';
 
-export const NOTIFICATIONS_UNSUPPORTED = '当前系统不支持通知';
 /** The window icon on an external display, relative to the process's working folder. */
 export const WINDOW_ICON = 'build/icons/icon.ico';
 /** The `type` of a WindowRequest whose `content` follows the main page's address. */
@@ -106,24 +105,6 @@ export function windowAddress(type: unknown, content: unknown): string {
   throw new Error(`不支持的窗口类型: ${String(type)}`);
 }
 
-/** Shows a notification; also called directly by the print service, then without a reply route. */
-export function sendNotification(req: NotificationRequest, event?: IpcMainInvokeEvent | null): true | string {
-  const supported = Notification.isSupported();
-  console.log(`[os] notifications supported: ${supported}`);
-  if (!supported) return NOTIFICATIONS_UNSUPPORTED;
-  const r = (req ?? {}) as NotificationRequest;
-  const options: NotificationOptions = {};
-  for (const key of ['title', 'subtitle', 'body'] as const) {
-    const v = r[key];
-    if (typeof v === 'string' && v !== '') options[key] = v;
-  }
-  for (const key of ['silent', 'clickEvent', 'closeEvent'] as const) {
-    if (r[key] !== undefined) options[key] = r[key];
-  }
-  getApp().service('os').createNotification(options, event ? replyRoute(event) : undefined);
-  return true;
-}
-
 /** The address a ViewRequest names, checked as a window's "html" or "web" content is. */
 export function viewAddress(req: ViewRequest): string {
   const content = typeof req?.content === 'string' ? req.content : '';
@@ -196,9 +177,7 @@ export class OsController extends Controller {
     try { isFolder = fs.statSync(folder).isDirectory(); } catch {}
     if (!isFolder) return false;
     // The opening is not waited for; its failure is not the page's answer.
-    shell.openPath(folder).then((err) => {
-      if (err) getApp().coreLogger.warn(`[class OsController] ${folder} not opened:`, err);
-    }, () => {});
+    openWithSystem(folder, '[class OsController]');
     return true;
   }
 
@@ -256,7 +235,7 @@ export class OsController extends Controller {
   }
 
   sendNotification(req: NotificationRequest, event?: IpcMainInvokeEvent): true | string {
-    return sendNotification(req, event);
+    return sendNotification(req, event ? replyRoute(event) : undefined);
   }
 
   /**

@@ -8,8 +8,6 @@ import { Controller, getApp } from '../../platform/framework/index';
 import { allZero, bytesToText, withLibrary, type NativeCall } from '../native-lib/index';
 import type { CardResult } from '../../common/index';
 
-export type { CardResult };
-
 export const READER_LIBRARY = 'mwrf32.dll';
 export const READER_FOLDER = 'dll';
 

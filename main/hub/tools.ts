@@ -12,13 +12,11 @@ import { BrowserWindow } from '../../platform/shell/index';
 import type { PrintJob, LogInfo } from '../../common/index';
 import { PUSH } from '../../common/index';
 import { print } from '../tallyjet/index';
-import { FrameworkController } from '../controller/framework';
-import type { DbOperationRequest, DbOperationResult, PrintTask, PrintTaskInput } from '../service/database/types';
+import { failedPrints } from './failed-prints';
 
 export const PRINT_TICK_MS = 1000;
 export const RETRY_PASS_MS = 3000;
 export const PRINT_PAGE = 'public/html/print.html';
-export const PRINT_TASK_TABLE = 'print_task';
 
 /**
  * The loops' timers go through this record, so a test can drive ticks and passes one by one.
@@ -151,22 +149,6 @@ function decodedIp(ip: string): string {
   }
 }
 
-function framework(): FrameworkController {
-  return getApp().controller('framework') ?? new FrameworkController();
-}
-
-function sqlite(req: DbOperationRequest): Promise<DbOperationResult> {
-  return Promise.resolve(framework().sqlitedbOperation(req));
-}
-
-/**
- * Stores a failed print straight in the print-task store. The dispatch would answer the whole table
- * after the add, read on the main loop after every failed receipt for nobody to look at.
- */
-function storeFailedPrint(task: PrintTaskInput): void {
-  getApp().service('database.sqlitedb').addTestDataSqlite(task);
-}
-
 /** Opens a hidden print window without access to the shell and answers it once its page has loaded. */
 export async function createWindow(pagePath: string): Promise<BrowserWindow> {
   const win = new BrowserWindow({
@@ -193,7 +175,7 @@ export async function handlePrintResult(result: string, job: PrintJob, win?: Bro
   const line = '打印失败;' + '打印机ip:' + decodedIp(job.ip) + '; 失败原因:' + result;
   try {
     // An unopenable store fails here, as a store refusing the row does.
-    storeFailedPrint({ ...job, status: result, table: PRINT_TASK_TABLE });
+    failedPrints.add({ ...job, status: result });
   } catch (err) {
     // Not stored means the hub never hears of it: the operator is the last one who can.
     recordLog(line + '; 任务编号:' + job.task_id + '; 失败任务未能保存,不会自动补打:' + errorText(err), 'error', true, win);
@@ -292,9 +274,7 @@ async function retryPass(client: Centrifuge): Promise<void> {
   if (activePasses === 0) reported.clear();
   activePasses++;
   try {
-    const answer = await sqlite({ action: 'get', info: { table: PRINT_TASK_TABLE } });
-    if (!Array.isArray(answer.result)) return;
-    for (const row of answer.result as PrintTask[]) {
+    for (const row of failedPrints.list()) {
       if (reporting.has(row.id) || reported.has(row.id)) continue;
       reporting.add(row.id);
       try {
@@ -306,7 +286,7 @@ async function retryPass(client: Centrifuge): Promise<void> {
           continue;
         }
         reported.add(row.id);
-        await sqlite({ action: 'del', info: { table: PRINT_TASK_TABLE, id: row.id } });
+        failedPrints.remove(row.id);
         recordLog('通知后端重新打印, rpc data=' + JSON.stringify(report), 'info', false);
       } finally {
         reporting.delete(row.id);

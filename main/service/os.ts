@@ -1,9 +1,14 @@
-/** The desktop's own facilities behind the "os" controller. */
+/**
+ * The desktop's own facilities behind the "os" controller: the browser view, notifications (which the
+ * print service shows too) and handing a folder or file to the system to open.
+ */
 import { errorText, getApp, Service } from '../../platform/framework/index';
 import type { ReplyRoute } from '../../platform/framework/index';
-import { bridgeTrust, BrowserView, Notification, type NotificationConstructorOptions, type Rectangle } from '../../platform/shell/index';
+import type { NotificationRequest } from '../../common/index';
+import { bridgeTrust, BrowserView, Notification, shell, type NotificationConstructorOptions, type Rectangle } from '../../platform/shell/index';
 
 export const NOTIFICATION_REPLY_CHANNEL = 'controller.os.sendNotification';
+export const NOTIFICATIONS_UNSUPPORTED = '当前系统不支持通知';
 
 /** The fields of a notification request that reach the notification. */
 export interface NotificationOptions {
@@ -72,4 +77,35 @@ export class OsService extends Service {
     if (options.closeEvent === true && reply) n.on('close', () => { reply(NOTIFICATION_REPLY_CHANNEL, CLOSE_REPLY); });
     n.show();
   }
+}
+
+/**
+ * Shows a notification, answering true, or the text saying that the system has none. Clicks and closes
+ * are answered on the reply route when the request asks for them; the print service gives none.
+ */
+export function sendNotification(req: NotificationRequest, reply?: ReplyRoute): true | string {
+  const supported = Notification.isSupported();
+  console.log(`[os] notifications supported: ${supported}`);
+  if (!supported) return NOTIFICATIONS_UNSUPPORTED;
+  const r = (req ?? {}) as NotificationRequest;
+  const options: NotificationOptions = {};
+  for (const key of ['title', 'subtitle', 'body'] as const) {
+    const v = r[key];
+    if (typeof v === 'string' && v !== '') options[key] = v;
+  }
+  for (const key of ['silent', 'clickEvent', 'closeEvent'] as const) {
+    if (r[key] !== undefined) options[key] = r[key];
+  }
+  getApp().service('os').createNotification(options, reply);
+  return true;
+}
+
+/**
+ * Hands a folder (or a file, to the program the system associates with it) to the system to open,
+ * without waiting: whoever asked has been answered already, so a failure, whether the system's reason
+ * or the call itself failing, goes to the log, under `who`.
+ */
+export function openWithSystem(target: string, who: string): void {
+  const notOpened = (reason: string) => getApp().coreLogger.warn(`${who} ${target} not opened:`, reason);
+  shell.openPath(target).then((reason) => { if (reason) notOpened(reason); }, (err) => notOpened(errorText(err)));
 }

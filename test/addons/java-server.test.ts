@@ -139,14 +139,13 @@ test('macOS: status and stop run the ps pipelines; a failing pipeline fails the 
   await assert.rejects(a.call('closeJavaServer'), /ps: 失败/);
 });
 
-test('two starts: two launches and two before-quit handlers, and at quit both run a stop', async (t) => {
+test('two starts: two launches, and at quit each start runs its own stop', async (t) => {
   const a = await startSidecarApp({ setting: { enable: true }, kind: 'macos' });
   t.after(a.cleanup);
-  const before = a.shell.app.listenerCount('before-quit');
   await a.call('startJavaServer');
   await a.call('startJavaServer');
   assert.equal(a.runner.of('launch').length, 2);
-  assert.equal(a.shell.app.listenerCount('before-quit'), before + 2);
+  assert.equal(a.infos.filter((l) => l === '[addon:javaServer] before-quit: kill-----------').length, 0, 'no stop before the quit');
   a.shell.app.quit();
   assert.equal(a.infos.filter((l) => l === '[addon:javaServer] before-quit: kill-----------').length, 2);
   assert.equal(a.runner.of('exec').filter((c) => String(c[1]).endsWith('| xargs kill -9')).length, 2, 'both stops ran within the event');

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { startTestApp, type TestApp } from '../support/app';
 import { hookedShell, type WindowHook } from './helpers';
-import { sendNotification } from '../../main/controller/os';
+import { sendNotification } from '../../main/service/os';
 import type { Display } from '../../platform/shell/index';
 import type { MemoryBrowserWindow, MemoryShell } from '../../platform/shell/memory/index';
 

@@ -2,6 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { AddonBase } from '../../platform/framework/index';
 import { startTestApp } from '../support/app';
+import { addons } from '../../main/parts';
 
 test('the start-up routine starts tray, launch-URL and update add-ons in order; a failing create ends it', async (t) => {
   const started: string[] = [];
@@ -52,4 +53,10 @@ test('the add-ons are started before the main page loads, so the page finds them
   t.after(a.cleanup);
   assert.equal(pageLoadsAtCreate, 0);
   assert.equal(shell.callsOf('loadURL').length, 1);
+});
+
+test('each add-on of the part list reports its name as "[class " + its class name + "]"', () => {
+  for (const [name, Addon] of Object.entries(addons)) {
+    assert.equal(String(new Addon()), `[class ${Addon.name}]`, name);
+  }
 });

@@ -16,6 +16,7 @@ import { IPC_SEND_MSG_CHANNEL } from '../../main/service/framework';
 
 let app: TestApp;
 let log: LogLine[];
+let coreLog: LogLine[];
 let extra: string;
 let outside: string;
 
@@ -27,13 +28,17 @@ before(async () => {
   fs.mkdirSync(outside);
   app = await startTestApp({ def: { extraResourcesDir: extra } });
   log = recordLog(app.fw.logger);
+  coreLog = recordLog(app.fw.coreLogger);
 });
 after(async () => {
   mock.timers.reset();
   await app.cleanup();
   fs.rmSync(path.dirname(extra), { recursive: true, force: true });
 });
-beforeEach(() => { log.length = 0; });
+beforeEach(() => {
+  log.length = 0;
+  coreLog.length = 0;
+});
 
 const page = () => app.main.webContents.page;
 const invoke = (op: string, arg?: unknown) => page().invoke(`controller.framework.${op}`, arg);
@@ -135,6 +140,17 @@ describe('openSoftware', () => {
     assert.deepEqual(log.map((l) => l.text), [`[openSoftware] softwarePath: ${program}`]);
   });
 
+  test('a program that fails to start still answers true at once, and its failure is logged when it comes', async () => {
+    // The interpreter it names is nowhere: the system refuses the start after the answer has gone.
+    const program = path.join(extra, 'no-interpreter.sh');
+    fs.writeFileSync(program, '#!/nowhere/at/all/sh\necho never\n', { mode: 0o755 });
+    assert.equal(await invoke('openSoftware', 'no-interpreter.sh'), true);
+    const line = await pollUntil(() => coreLog.find((l) => l.text.includes(program)), 'the failure logged', 3000);
+    assert.equal(line.level, 'warn');
+    assert.ok(line.text.startsWith(`[class FrameworkController] ${program} not started: `), line.text);
+    assert.match(line.text, /ENOENT/);
+  });
+
   test('a file that is not a program opens with the program the system associates with it', async () => {
     fs.writeFileSync(path.join(extra, 'manual.pdf'), '%PDF-1.4\n');
     assert.equal(await invoke('openSoftware', 'manual.pdf'), true);
@@ -200,6 +216,34 @@ describe('doSocketRequest and doHttpRequest', () => {
     fs.writeFileSync(app.shell.app.getPath('exe'), 'a program');
     await assert.rejects(invoke('doSocketRequest', { id: 'exe' }), /不是文件夹/);
     assert.equal(opened().length, before);
+  });
+
+  test('the system failing to open the folder (or another file) is logged, the answer stays true', async (t) => {
+    fs.writeFileSync(path.join(extra, 'notes.txt'), 'x');
+    const folder = path.join(outside, 'a folder');
+    fs.mkdirSync(folder, { recursive: true });
+    const calls: Array<[string, string, unknown, string, string]> = [
+      ['framework', 'doSocketRequest', { id: 'desktop' }, app.shell.app.getPath('desktop'), '[class FrameworkController]'],
+      ['framework', 'openSoftware', 'notes.txt', path.join(extra, 'notes.txt'), '[class FrameworkController]'],
+      ['os', 'openDirectory', { id: folder }, folder, '[class OsController]'],
+    ];
+    const failures: Array<[string, () => Promise<string>, string]> = [
+      ['the system\'s reason', async () => '没有可以打开它的程序', '没有可以打开它的程序'],
+      ['the call failing', async () => { throw new Error('桌面服务没有应答'); }, '桌面服务没有应答'],
+    ];
+    for (const [how, openPath, reason] of failures) {
+      const mocked = t.mock.method(app.shell.shell, 'openPath', openPath);
+      try {
+        for (const [controller, op, arg, target, who] of calls) {
+          coreLog.length = 0;
+          assert.equal(await page().invoke(`controller.${controller}.${op}`, arg), true, `${op}, ${how}`);
+          const line = await pollUntil(() => coreLog.find((l) => l.text.includes(target)), `${op}, ${how}: the failure logged`, 3000);
+          assert.deepEqual([line.level, line.text], ['warn', `${who} ${target} not opened: ${reason}`], `${op}, ${how}`);
+        }
+      } finally {
+        mocked.mock.restore();
+      }
+    }
   });
 
   test('called by channel, doHttpRequest and uploadFile fail clearly and touch nothing the argument names', async () => {

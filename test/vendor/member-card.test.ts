@@ -6,7 +6,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CARD_MESSAGES, type CardResult } from '../../main/controller/vip';
+import { CARD_MESSAGES } from '../../main/controller/vip';
+import type { CardResult } from '../../common/index';
 import { flushLogs } from '../../platform/framework/index';
 import { paddedHex, StandIn, startVendorApp, type VendorApp } from './helpers';
 

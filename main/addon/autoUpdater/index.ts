@@ -3,7 +3,7 @@
  * a check) to the main window's page on "app.updater". A downloaded update is installed at once.
  */
 import { PUSH } from '../../../common/channels';
-import { errorText, getApp } from '../../../platform/framework/index';
+import { AddonBase, errorText, getApp } from '../../../platform/framework/index';
 import { app } from '../../../platform/shell/index';
 import { UpdateClient, type ProgressInfo, type UpdateInfo } from '../../../platform/updater/index';
 
@@ -54,11 +54,9 @@ function gateOffText(): string {
     : `本平台（${process.platform}）不支持自动更新，已跳过更新检查`;
 }
 
-export class AutoUpdaterAddon {
+export class AutoUpdaterAddon extends AddonBase {
   /** Whether the platform gate let this add-on set up the update client. */
   private serving = false;
-
-  constructor() {}
 
   create(): void {
     const fw = getApp();
@@ -150,6 +148,4 @@ export class AutoUpdaterAddon {
     const decimals = String(hundredths % 100).padStart(2, '0');
     return (decimals === '00' ? String(whole) : `${whole}.${decimals}`) + name;
   }
-
-  toString(): string { return '[class AutoUpdaterAddon]'; }
 }

@@ -2,7 +2,7 @@
  * The launch-URL add-on ("awaken"): makes the client the handler of its URL scheme and logs the parts of
  * the launch URL it was started with, or that a later start hands over.
  */
-import { getApp } from '../../../platform/framework/index';
+import { AddonBase, getApp } from '../../../platform/framework/index';
 import { app as shellApp } from '../../../platform/shell/index';
 
 /** What is logged of one launch URL. */
@@ -30,11 +30,9 @@ export function parseLaunchUrl(text: string): LaunchUrlRecord | undefined {
   return { urlStr: text, urlHost: u.hostname, urlPath: u.pathname, urlParams: u.search.replace(/^\?/, '') };
 }
 
-export class AwakenAddon {
+export class AwakenAddon extends AddonBase {
   /** The scheme name; empty until `create` has run. */
   protocol = '';
-
-  toString(): string { return '[class AwakenAddon]'; }
 
   create(): void {
     const settings = getApp().config.get<AwakenSettings>('addons.awaken') ?? {};

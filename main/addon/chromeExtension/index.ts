@@ -5,13 +5,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { getApp } from '../../../platform/framework/index';
+import { AddonBase, getApp } from '../../../platform/framework/index';
 import { app, session } from '../../../platform/shell/index';
 import { errorText } from '../../../platform/error-text';
 
-export class ChromeExtensionAddon {
-  toString(): string { return '[class ChromeExtensionAddon]'; }
-
+export class ChromeExtensionAddon extends AddonBase {
   async create(): Promise<void> {
     getApp().logger.info('[addon:chromeExtension] load');
     for (const id of this.getAllIds()) await this.load(id);

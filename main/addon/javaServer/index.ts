@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { getApp, type Logger } from '../../../platform/framework/index';
+import { AddonBase, getApp, type Logger } from '../../../platform/framework/index';
 import { getFreePort } from '../../../platform/framework/free-port';
 import { kill as killProcess, lookup, osKind, systemCommands, type CommandRunner, type OsKind } from '../../../platform/framework/process-lookup';
 import { app } from '../../../platform/shell/index';
@@ -143,13 +143,11 @@ export class JavaServer {
   }
 }
 
-export class JavaServerAddon {
+export class JavaServerAddon extends AddonBase {
   cfg?: JavaServerSetting;
   javaServer?: JavaServer;
   /** The system it works on (tests put a stand-in here). */
   host: SidecarHost = systemHost();
-
-  toString(): string { return '[class JavaServerAddon]'; }
 
   /** Finds the port, starts a new server and arranges its stop at quit. */
   async createServer(): Promise<void> {

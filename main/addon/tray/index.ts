@@ -4,7 +4,7 @@
  * instead of leaving it running without its main window.
  */
 import path from 'node:path';
-import { getApp } from '../../../platform/framework/index';
+import { AddonBase, getApp } from '../../../platform/framework/index';
 import { Menu, Tray } from '../../../platform/shell/index';
 
 export const SHOW_LABEL = '显示';
@@ -12,11 +12,9 @@ export const QUIT_LABEL = '退出';
 
 interface TraySettings { title?: string; icon?: string }
 
-export class TrayAddon {
+export class TrayAddon extends AddonBase {
   /** The tray icon; none until `create` has run, then kept for the rest of the process. */
   tray: Tray | null = null;
-
-  toString(): string { return '[class TrayAddon]'; }
 
   create(): void {
     const fw = getApp();

@@ -4,7 +4,7 @@
  */
 import { getApp } from '../../../platform/framework/index';
 import { bytesToText, int32Of, textBuffer, withLibrary } from '../../native-lib/index';
-import type { CardResult } from '../../controller/vip';
+import type { CardResult } from '../../../common/index';
 import type { LockerConfig } from '../config';
 
 /** The library's result codes; any other code is "其它门锁接口错误". */

@@ -2,8 +2,8 @@
  * The storage dispatch: one request record in, the named store operation run, one answer record out,
  * carrying the store's whole current list. Both stores are looked up by service name on every call.
  */
-import { getApp, errorText } from '../../../platform/framework/index';
-import type { SqlitedbService } from './sqlitedb';
+import { getApp } from '../../../platform/framework/index';
+import { printTaskStoreOrNone } from './sqlitedb';
 import type { DbOperationRequest, DbOperationResult } from './types';
 
 export function jsondbDispatch(args: DbOperationRequest): DbOperationResult {
@@ -30,11 +30,8 @@ export function jsondbDispatch(args: DbOperationRequest): DbOperationResult {
 export function sqlitedbDispatch(args: DbOperationRequest): DbOperationResult {
   const req = args ?? {};
   const out: DbOperationResult = { action: req.action, result: null, all_list: [], code: 0 };
-  let store: SqlitedbService;
-  try {
-    store = getApp().service('database.sqlitedb');
-  } catch (err) {
-    console.log(`[service:sqlitedb] 打印任务库无法打开：${errorText(err)}`);
+  const store = printTaskStoreOrNone();
+  if (!store) {
     out.code = -1;
     return out;
   }

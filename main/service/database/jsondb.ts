@@ -68,12 +68,6 @@ export class JsondbService extends Service {
     return this.store.dir;
   }
 
-  /** Moves the store to another folder for the rest of this run; a folder that cannot be written changes nothing. */
-  setCustomDataDir(dir?: string | null): void {
-    const next = this.prepareDataDir(dir);
-    if (next) this.useDataDir(next);
-  }
-
   /**
    * Opens the store's file in another folder without switching to it yet, so that a caller can move
    * this store and another one together or not at all. Nothing for an empty or missing folder.

@@ -2,7 +2,7 @@
  * The print-task store: failed print jobs, one row each, in "sqlite-demo.db" of the data folder, until
  * the retry loop reports them back to the print hub.
  */
-import { getApp, openSqliteSettingAside, quoteIdentifier, requireWritableFolder, Service, type SetAside, type SqliteDatabase } from '../../../platform/framework/index';
+import { errorText, getApp, openSqliteSettingAside, quoteIdentifier, requireWritableFolder, Service, type SetAside, type SqliteDatabase } from '../../../platform/framework/index';
 import { PUSH } from '../../../common/channels';
 import type { LogInfo } from '../../../common/records';
 import { localTimeText } from '../../local-time';
@@ -117,12 +117,6 @@ export class SqlitedbService extends Service {
     return this.dir;
   }
 
-  /** Reopens the store in another folder for the rest of this run; the old file stays in use if that fails. */
-  setCustomDataDir(dir?: string | null): void {
-    const next = this.prepareDataDir(dir);
-    if (next) this.useDataDir(next);
-  }
-
   /**
    * Opens the store's file in another folder, ready to use, without switching to it yet, so that a
    * caller can move this store and another one together or not at all. Nothing for an empty folder.
@@ -155,6 +149,19 @@ export class SqlitedbService extends Service {
       this.statements.set(sql, s);
     }
     return s;
+  }
+}
+
+/**
+ * The print-task store, or none when it cannot be opened. The failure goes to the standard output:
+ * the dispatch answers it to a page only as code -1, and the retry loop just waits for its next pass.
+ */
+export function printTaskStoreOrNone(): SqlitedbService | undefined {
+  try {
+    return getApp().service('database.sqlitedb');
+  } catch (err) {
+    console.log(`[service:sqlitedb] 打印任务库无法打开：${errorText(err)}`);
+    return undefined;
   }
 }
 
