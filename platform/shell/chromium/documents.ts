@@ -148,11 +148,13 @@ export class TopDocuments {
   /**
    * The load has failed; said once for each load however many ways the browser tells of it, and, as
    * with Electron, once the failed load is over: when the browser's error page for it is in (or after a
-   * short bound), so that a load a listener starts on it is not replaced by that page.
+   * short bound), so that a load a listener starts on it is not replaced by that page. `now` for a load
+   * whose error page the window never shows.
    */
-  reportFailedLoad(reason: string, url: string): void {
-    if (this.closed || this.failReported === failureKey(url) || this.pendingFailure) return;
-    if (this.errorPageIn) { this.tellFailure(reason, url); return; }
+  reportFailedLoad(reason: string, url: string, now = false): void {
+    if (this.closed || this.failReported === failureKey(url)) return;
+    if (this.errorPageIn || now) { this.tellFailure(reason, url); return; }
+    if (this.pendingFailure) return;
     const timer = setTimeout(() => { const p = this.pendingFailure; if (p) this.tellFailure(p.reason, p.url); }, 1500);
     timer.unref();
     this.pendingFailure = { reason, url, timer };

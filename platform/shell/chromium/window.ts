@@ -196,7 +196,8 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
    * offers no way past.
    */
   private certificateFailed(url: string, reason: string): void {
-    this.docs?.reportFailedLoad(`证书不受信任（${reason}）`, url);
+    // The window shows our own page instead of the browser's error page: the failure is told at once.
+    this.docs?.reportFailedLoad(`证书不受信任（${reason}）`, url, true);
     const page = this.core.certErrorPage();
     if (!page || this.destroyed || !this.session) return;
     const target = `${page}?${new URLSearchParams({ url, reason }).toString()}`;
