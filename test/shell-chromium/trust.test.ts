@@ -443,19 +443,20 @@ describe('files', () => {
     const win = new shell.BrowserWindow({ show: false });
     const contents = win.webContents as unknown as ChromiumWebContents;
     await contents.whenPage();
-    // The browser reports a document and its requests on streams that keep no order between them:
-    // here its commit and its requests are held back, so the request to serve comes first.
+    // The browser reports a document (its commit, its script worlds, its requests) and the requests it
+    // holds for us to answer on streams that keep no order between them: here everything but the held
+    // requests comes late, in its own order, so the request to serve comes before its document.
     const session = contents.session! as unknown as { emit: (name: string, ...args: unknown[]) => boolean };
     const emit = session.emit.bind(session);
-    const held = new Set(['Page.frameNavigated', 'Network.requestWillBeSent']);
     session.emit = (name: string, ...args: unknown[]) => {
-      if (held.has(name)) { setTimeout(() => emit(name, ...args), 300); return true; }
+      if (/^(Page|Network|Runtime)\./.test(name)) { setTimeout(() => emit(name, ...args), 300); return true; }
       return emit(name, ...args);
     };
     try {
       await win.loadURL(fixtureUrl('own/module-page.html'));
       await waitFor(() => inPage(win, 'window.moduleRan === true'), 10_000, 'module script ran');
       assert.equal(await inPage(win, 'getComputedStyle(document.body).marginLeft'), '17px');
+      assert.equal(await inPage(win, 'window.electron.ipcRenderer.invoke("probe.invoke", "late")'), 'ok');
     } finally {
       session.emit = emit;
       win.destroy();

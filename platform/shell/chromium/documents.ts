@@ -53,6 +53,8 @@ export class TopDocuments {
   private readonly byLoader = new Map<string, TopDocument>();
   private readonly requests = new Map<string, RequestInfo>();
   private readonly contexts = new Map<number, TopDocument>();
+  /** Script worlds of the top frame reported before a document of their origin was: matched at its commit. */
+  private earlyContexts: Array<{ id: number; origin: string }> = [];
   /** The top frame's document request on its way: its final address, its connection, a certificate failure. */
   private docRequest?: { id: string; url: string; insecure: boolean; certificate?: string };
   private failReported?: string;
@@ -106,6 +108,9 @@ export class TopDocuments {
       this.current = doc;
       this.commits++;
       this.keep(this.byLoader, doc.loaderId, doc, KEEP_DOCUMENTS);
+      const early = this.earlyContexts;
+      this.earlyContexts = [];
+      for (const c of early) if (c.origin === doc.origin) this.contexts.set(c.id, doc);
       if (doc.errorPage) {
         const pending = this.pendingFailure;
         if (pending) this.tellFailure(pending.reason, pending.url);
@@ -115,11 +120,17 @@ export class TopDocuments {
     });
     s.on('Runtime.executionContextCreated', (e) => {
       const aux = e.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-      // A frame's script world is made after its document's commit, on the same stream.
-      if (aux?.isDefault && aux.frameId === this.frameId && this.current) this.contexts.set(e.context.id, this.current);
+      if (!aux?.isDefault || aux.frameId !== this.frameId) return;
+      // A frame's script world is made after its document's commit, on the same stream; a world whose
+      // origin is not the document's belongs to a document still to be reported.
+      if (this.current && this.current.origin === e.context.origin) this.contexts.set(e.context.id, this.current);
+      else this.earlyContexts.push({ id: e.context.id, origin: e.context.origin });
     });
-    s.on('Runtime.executionContextDestroyed', (e) => { this.contexts.delete(e.executionContextId); });
-    s.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); });
+    s.on('Runtime.executionContextDestroyed', (e) => {
+      this.contexts.delete(e.executionContextId);
+      this.earlyContexts = this.earlyContexts.filter((c) => c.id !== e.executionContextId);
+    });
+    s.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); this.earlyContexts = []; });
   }
 
   /** The document whose main script world this is, while that world lives. */
