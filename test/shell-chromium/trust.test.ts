@@ -399,7 +399,9 @@ describe('certificates', () => {
   it('a certificate nobody vouches for shows our own page, without the bridge, offers no way past, and its document never loads', async () => {
     const win = new shell.BrowserWindow({ show: false });
     const failed: string[] = [];
+    const finished: string[] = [];
     win.webContents.on('did-fail-load', (_e: unknown, _code: number, reason: string, url: string) => { failed.push(`${url} ${reason}`); });
+    win.webContents.on('did-finish-load', () => { finished.push(win.webContents.getURL()); });
     await assert.rejects(win.loadURL(rogue!.url + '/'));
     await waitFor(() => win.webContents.getURL().includes('/public/html/cert-error.html'), 10_000, 'our error page');
     await waitFor(() => inPage(win, 'document.readyState === "complete"'), 10_000, 'error page loaded');
@@ -423,6 +425,10 @@ describe('certificates', () => {
     await waitFor(() => failed.length >= 2, 10_000, 'the retry failed again');
     await waitFor(() => win.webContents.getURL().includes('/public/html/cert-error.html'), 10_000, 'our error page again');
     assert.deepEqual(rogue!.requests, []);
+    // The failed loads and the error page shown for them report no finished load; the next page that loads does.
+    await win.loadURL(store!.url + '/');
+    await waitFor(() => finished.length, 10_000, 'a finished load');
+    assert.deepEqual(finished, [store!.url + '/']);
     win.destroy();
   });
 });

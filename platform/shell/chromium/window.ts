@@ -175,8 +175,10 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     if (scheme) setup.push(s.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }));
     await Promise.all(setup);
     page.on('load', () => {
-      // A load that failed has said so with did-fail-load; the browser's error page shown for it is no load.
-      if (this.destroyed || this.core.host.isBlank(page.url()) || page.url().startsWith('chrome-error:')) return;
+      // A load that failed has said so with did-fail-load; the error page shown for it (the browser's, or
+      // ours for a certificate) is no load of its own.
+      const url = page.url();
+      if (this.destroyed || this.core.host.isBlank(url) || url.startsWith('chrome-error:') || this.isCertPage(url)) return;
       this.emit('did-finish-load', {});
     });
     page.on('domcontentloaded', () => {
@@ -206,9 +208,12 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
 
   /** Whether the bridge serves this document: a trusted address, reached over a sound connection, and not a page that needs no bridge. */
   private serves(doc: TopDocument | undefined): boolean {
-    if (!doc || doc.insecure || doc.errorPage || !bridgeTrust.isTrustedUrl(doc.url)) return false;
+    return !!doc && !doc.insecure && !doc.errorPage && bridgeTrust.isTrustedUrl(doc.url) && !this.isCertPage(doc.url);
+  }
+
+  private isCertPage(url: string): boolean {
     const certPage = this.core.certErrorPage();
-    return !certPage || doc.url.split(/[?#]/)[0] !== certPage;
+    return !!certPage && url.split(/[?#]/)[0] === certPage;
   }
 
   /** What the program is told of the document that sent a message: Electron's `senderFrame`. */
