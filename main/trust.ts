@@ -1,11 +1,14 @@
 /**
  * What the shell trusts with the page-side bridge, as this program fills it: its own pages (the files
- * of the application folder), and the web cashier's origin. At start that origin comes from the
- * settings (a development run's cashier and setup page; the remote-mode page when remote mode is on);
- * an installed build learns the store's domain at the hand-off, from the setup page, through an
- * operation that only the client's own pages may call.
+ * of the application folder, less the pages that need no bridge), and the web cashier's origin. At
+ * start that origin comes from the settings (a development run's cashier and setup page; the
+ * remote-mode page when remote mode is on); an installed build learns the store's domain at the
+ * hand-off, from the setup page, through an operation that only the setup page may call.
  */
 import net from 'node:net';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { getApp, type FrameworkApp } from '../platform/framework/index';
 import { bridgeTrust, httpOrigin, type IpcMainInvokeEvent } from '../platform/shell/index';
 
@@ -24,8 +27,17 @@ export function startOrigins(fw: FrameworkApp): string[] {
   return list;
 }
 
+/**
+ * The client's own pages that need no bridge: the certificate error page, the loading page and the
+ * print pages (all of public/html). They are shown by the client and talk to nobody.
+ */
+export function pagesWithoutBridge(home: string): string[] {
+  return [path.join(home, 'public', 'html')];
+}
+
 export function trustFromSettings(fw: FrameworkApp = getApp()): void {
   bridgeTrust.setAppFolder(fw.def.home);
+  bridgeTrust.setPagesWithoutBridge(pagesWithoutBridge(fw.def.home));
   bridgeTrust.setOrigins(startOrigins(fw));
   fw.coreLogger.info('[trust] pages with the bridge: the application folder and', bridgeTrust.origins().join(', ') || '(no web origin yet)');
 }
@@ -75,23 +87,56 @@ function shown(text: unknown): string {
   return flat.length > 80 ? flat.slice(0, 80) + '…' : flat;
 }
 
+/** The setup page's file, when this run's main page is a file (the main page without remote mode). */
+function setupPageFile(fw: FrameworkApp): string | undefined {
+  const ms = fw.config.get<{ protocol?: string; indexPath?: string }>('mainServer') ?? {};
+  if ((ms.protocol ?? 'file://') !== 'file://') return undefined;
+  return path.join(fw.def.home, ms.indexPath ?? '/public/dist/index.html');
+}
+
+function realOrSelf(p: string): string {
+  try { return fs.realpathSync(p); } catch { return path.resolve(p); }
+}
+
+/** Whether a file address (query and fragment aside) names the given file, links resolved. */
+function namesFile(address: string, file: string): boolean {
+  try {
+    const u = new URL(address);
+    u.search = '';
+    u.hash = '';
+    return realOrSelf(fileURLToPath(u)) === realOrSelf(file);
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Whether the calling document is one of the client's own setup pages: a file of the application
- * folder, or, in a development run, the development setup page's origin. The web cashier, though it
- * has the bridge, is neither.
+ * Whether the document that sent a call is the client's setup page: the main page's file, or, in a
+ * development run, the development setup page (its origin and path). No other own page counts, nor
+ * the web cashier, though both have the bridge. The document is the one that sent the call (the
+ * event's `senderFrame`), never what its window shows by the time the call is handled.
  */
 export function isOwnSetupPage(event: IpcMainInvokeEvent | undefined, fw: FrameworkApp = getApp()): boolean {
-  const url = event?.sender?.getURL?.() ?? '';
-  if (url.startsWith('file:')) return bridgeTrust.isTrustedUrl(url);
-  const dev = fw.isDev && fw.def.devPageUrl ? httpOrigin(fw.def.devPageUrl) : undefined;
-  return !!dev && httpOrigin(url) === dev;
+  const url = event?.senderFrame?.url ?? '';
+  if (url.startsWith('file:')) {
+    const file = setupPageFile(fw);
+    return !!file && bridgeTrust.isTrustedUrl(url) && namesFile(url, file);
+  }
+  if (!fw.isDev || !fw.def.devPageUrl) return false;
+  try {
+    const page = new URL(fw.def.devPageUrl);
+    const sender = new URL(url);
+    return httpOrigin(sender.href) === httpOrigin(page.href) && sender.pathname === page.pathname;
+  } catch {
+    return false;
+  }
 }
 
 /** The hand-off: the setup page names the store's domain; its https origin gets the bridge. */
 export async function trustStoreDomain(domain: unknown, event: IpcMainInvokeEvent | undefined): Promise<string> {
   const fw = getApp();
   if (!isOwnSetupPage(event, fw)) {
-    fw.coreLogger.warn('[trust] a page other than the setup page asked to trust a store domain; refused:', event?.sender?.getURL?.() ?? '');
+    fw.coreLogger.warn('[trust] a page other than the setup page asked to trust a store domain; refused:', event?.senderFrame?.url ?? '');
     throw new Error('只有客户端自己的设置页面可以指定门店收银台');
   }
   const problem = storeDomainProblem(domain);

@@ -44,7 +44,11 @@ export class HardwareController extends Controller {
     if (!addon) throw new Error('窗口插件未启用');
     const reply = replyRoute(event);
     const win = addon.create(PRINT_WINDOW, { ...PRINT_WINDOW_OPTIONS });
+    // A page that does not load is not printed and gets no answer; its window goes.
+    const failed = () => { if (!win.isDestroyed()) win.close(); };
+    win.webContents.once('did-fail-load', failed);
     win.webContents.once('did-finish-load', () => {
+      win.webContents.off('did-fail-load', failed);
       win.webContents.print({ silent: false, printBackground: true, deviceName }, (success, failureReason) => {
         const status: PrintStatusReply = { success, failureReason: failureReason ?? '' };
         reply(PRINT_STATUS_CHANNEL, status);

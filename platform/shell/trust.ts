@@ -1,13 +1,16 @@
 /**
- * Which documents the shell trusts: the program's own pages (files under the application folder) and
- * the http(s) origins the program names. Only trusted documents get the page-side bridge, and servers
- * that pages may reach from a browser accept only these origins. Shared by both backends.
+ * Which documents the shell trusts: the program's own pages (files under the application folder, less
+ * those the program names as needing no bridge) and the http(s) origins the program names. Only
+ * trusted documents get the page-side bridge, and servers that pages may reach from a browser accept
+ * only these origins. Shared by both backends.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 let appFolder: string | undefined;
+/** Own pages (files, or folders of them) that get no bridge: they need none. */
+let withoutBridge: string[] = [];
 const origins = new Set<string>();
 type TrustListener = () => void | Promise<unknown>;
 const listeners = new Set<TrustListener>();
@@ -46,6 +49,14 @@ export function isHttpsOrLoopback(u: URL): boolean {
   return u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK_HOSTS.has(u.hostname));
 }
 
+/** The href (or, for a folder, the href prefix) of a path, as named and with links resolved. */
+function pathHrefs(p: string): string[] {
+  let folder = false;
+  try { folder = fs.statSync(p).isDirectory(); } catch {}
+  if (folder) return folderHrefs(p);
+  return [...new Set([path.resolve(p), realOrSelf(p)].map((x) => pathToFileURL(x).href))];
+}
+
 function realOrSelf(p: string): string {
   try { return fs.realpathSync(p); } catch { return path.resolve(p); }
 }
@@ -72,6 +83,16 @@ export function isInsideFolder(filePath: string, folder: string): boolean {
   return rel === '' || (!!rel && !rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
+/** The local path a file address names (query and fragment aside), or undefined for anything else. */
+function ownFilePath(address: string): string | undefined {
+  let u: URL;
+  try { u = new URL(address); } catch { return undefined; }
+  if (u.protocol !== 'file:' || u.host) return undefined;
+  u.search = '';
+  u.hash = '';
+  try { return fileURLToPath(u); } catch { return undefined; }
+}
+
 export const bridgeTrust = {
   /** The folder whose files are the program's own pages. */
   setAppFolder(folder: string): void { appFolder = folder; changed(); },
@@ -89,12 +110,23 @@ export const bridgeTrust = {
     return true;
   },
   origins(): string[] { return [...origins]; },
+  /** Replaces the own pages (files, or folders of them) that get no bridge. */
+  setPagesWithoutBridge(list: Iterable<string>): void {
+    withoutBridge = [...list].map((p) => path.resolve(p));
+    changed();
+  },
+  pagesWithoutBridge(): string[] { return [...withoutBridge]; },
   /**
    * The rules as a document can apply them to its own address before any of its scripts run: the
-   * origins, and the href prefixes of the application folder's files (none while there is no folder).
+   * origins, the href prefixes of the application folder's files (none while there is no folder), and
+   * the hrefs of the own pages without the bridge (a folder's end in "/", a file's are whole).
    */
-  rules(): { origins: string[]; files: string[] } {
-    return { origins: [...origins], files: appFolder ? folderHrefs(appFolder) : [] };
+  rules(): { origins: string[]; files: string[]; plain: string[] } {
+    return {
+      origins: [...origins],
+      files: appFolder ? folderHrefs(appFolder) : [],
+      plain: withoutBridge.flatMap((p) => pathHrefs(p)),
+    };
   },
   /** Calls `listener` after every change; answers the function that stops it. */
   onChange(listener: TrustListener): () => void {
@@ -108,15 +140,19 @@ export const bridgeTrust = {
     const o = httpOrigin(origin);
     return !!o && o === origin.replace(/\/$/, '') && origins.has(o);
   },
+  /** A file address inside the application folder (links resolved), whether or not its page gets the bridge. */
+  isOwnFile(address: string): boolean {
+    const file = ownFilePath(address);
+    return !!file && !!appFolder && isInsideFolder(file, appFolder);
+  },
   /** A document address the bridge may be put into. */
   isTrustedUrl(address: string): boolean {
     let u: URL;
     try { u = new URL(address); } catch { return false; }
     if (u.protocol === 'file:') {
-      if (!appFolder || u.host) return false;
-      let file: string;
-      try { file = fileURLToPath(u); } catch { return false; }
-      return isInsideFolder(file, appFolder);
+      const file = ownFilePath(u.href);
+      if (!file || !appFolder || !isInsideFolder(file, appFolder)) return false;
+      return !withoutBridge.some((p) => isInsideFolder(file, p));
     }
     const origin = httpOrigin(u.href);
     return !!origin && origins.has(origin);

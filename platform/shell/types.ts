@@ -122,7 +122,7 @@ export interface WebContents extends Emitter {
    */
   callFunction(fn: string, ...args: unknown[]): Promise<unknown>;
   /** Runs script source that the program itself wrote (never outside text). */
-  executeJavaScript(code: string): Promise<any>;
+  executeJavaScript(code: string, userGesture?: boolean): Promise<any>;
   print(options: WebContentsPrintOptions, callback?: (success: boolean, failureReason: string) => void): void;
   getPrintersAsync(): Promise<PrinterInfo[]>;
   readonly debugger: Debugger;
@@ -197,10 +197,20 @@ export interface MessageChannelMainStatic {
   new (): { port1: MessagePortMain; port2: MessagePortMain };
 }
 
+/**
+ * The document that sent a message, as it was when it was loaded (Electron's `senderFrame`): a
+ * message is judged by it, never by what its window shows when the message arrives.
+ */
+export interface SenderFrame {
+  readonly url: string;
+  readonly origin: string;
+}
+
 export interface IpcMainEvent {
   sender: WebContents;
   /** Id of the sending contents, as Electron's event.processId/frameId stand-in. */
   senderId: number;
+  senderFrame?: SenderFrame;
   ports: MessagePortMain[];
   returnValue: any;
   reply(channel: string, ...args: any[]): void;
@@ -209,6 +219,7 @@ export interface IpcMainEvent {
 export interface IpcMainInvokeEvent {
   sender: WebContents;
   senderId: number;
+  senderFrame?: SenderFrame;
 }
 
 export interface IpcMain extends Emitter {

@@ -262,6 +262,55 @@ describe('bad input from a page', () => {
   });
 });
 
+describe('a page that replaces built-ins', () => {
+  it('keeps a working bridge: invoke, sendSync, pushes and named messages rely on nothing the page can replace', async () => {
+    const w = new shell.BrowserWindow({ show: false });
+    await w.loadURL(fixtureUrl('bridge.html'));
+    shell.ipcMain.handle('broken.add', (_e, a: number, b: number) => a + b);
+    shell.ipcMain.on('broken.sync', (event: IpcMainEvent, v: number) => { event.returnValue = v * 3; });
+    shell.ipcMain.on('broken.post', (event: IpcMainEvent, body: { n: number }) => { event.ports[0]!.postMessage({ n: body.n + 1 }); });
+    const asked = once(shell.ipcMain, 'broken.ask');
+    const r = await inPage<Record<string, unknown>>(w, `(async () => {
+      const ipc = window.electron.ipcRenderer;
+      const pushed = [];
+      ipc.on('broken.push', (e, v) => { pushed[pushed.length] = v; });
+      const { port1, port2 } = new MessageChannel();
+      const answered = new Promise((resolve) => { port1.onmessage = (e) => resolve(e.data); });
+      const broken = () => { throw new Error('replaced by the page'); };
+      const saved = [];
+      const replace = (owner, name) => { saved[saved.length] = [owner, name, Object.getOwnPropertyDescriptor(owner, name)]; Object.defineProperty(owner, name, { configurable: true, writable: true, value: broken }); };
+      replace(Reflect, 'apply');
+      replace(JSON, 'stringify');
+      replace(JSON, 'parse');
+      for (const n of ['push', 'slice', 'concat', 'indexOf', 'join']) replace(Array.prototype, n);
+      for (const n of ['get', 'set', 'has', 'delete', 'clear']) replace(Map.prototype, n);
+      for (const n of ['add', 'has', 'clear']) replace(Set.prototype, n);
+      for (const n of ['open', 'send', 'setRequestHeader']) replace(XMLHttpRequest.prototype, n);
+      for (const n of ['postMessage', 'start', 'close']) replace(MessagePort.prototype, n);
+      replace(Function.prototype, 'call');
+      replace(Function.prototype, 'apply');
+      const out = {};
+      try {
+        out.invoked = await ipc.invoke('broken.add', 2, 5);
+        try { out.sync = ipc.sendSync('broken.sync', 4); } catch (e) { out.sync = 'failed: ' + e.message; }
+        ipc.postMessage('broken.post', { n: 1 }, [port2]);
+        out.posted = await answered;
+        ipc.send('broken.ask');
+      } catch (e) { out.error = String(e && e.message); }
+      window.__restore = () => { for (const [owner, name, d] of saved.reverse()) Object.defineProperty(owner, name, d); };
+      window.__pushed = pushed;
+      return out;
+    })()`);
+    assert.deepEqual(r, { invoked: 7, sync: 12, posted: { n: 2 } });
+    await asked;
+    w.webContents.send('broken.push', 'hello');
+    await waitFor(() => inPage<number>(w, 'window.__pushed.length'), 5000, 'the push');
+    assert.equal(await inPage(w, 'window.__pushed[0]'), 'hello');
+    await inPage(w, 'window.__restore(); true');
+    w.destroy();
+  });
+});
+
 describe('calling a page function', () => {
   it('passes arguments as values, never as script source', async () => {
     const hostile = '"); window.injected = true; ("';

@@ -75,9 +75,9 @@ export function waitFor<T>(probe: () => T | Promise<T>, limitMs = 10_000, what =
   return pollUntil(probe, what, limitMs, 25);
 }
 
-/** Runs script source that the test wrote, in the window's page. */
-export function inPage<T = unknown>(win: BrowserWindow, code: string): Promise<T> {
-  return win.webContents.executeJavaScript(code) as Promise<T>;
+/** Runs script source that the test wrote, in the window's page; `gesture` runs it as a person's action would. */
+export function inPage<T = unknown>(win: BrowserWindow, code: string, gesture = false): Promise<T> {
+  return win.webContents.executeJavaScript(code, gesture) as Promise<T>;
 }
 
 /** The window's state as the browser reports it ("normal", "maximized", "minimized", "fullscreen"). */

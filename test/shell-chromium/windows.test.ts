@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserWindow, ShellBackend } from '../../platform/shell/types';
 import type { ChromiumWebContents } from '../../platform/shell/chromium/window';
+import { bridgeTrust } from '../../platform/shell/trust';
 import { fixtureUrl, inPage, once, startServer, startShell, waitFor } from './helpers';
 
 let shell: ShellBackend;
@@ -98,7 +99,8 @@ describe('life cycle', () => {
   it('a pop-up a page opens becomes a window without the bridge', async () => {
     const w = await bridgeWindow();
     const before = shell.BrowserWindow.getAllWindows().length;
-    await inPage(w, `void window.open(${JSON.stringify(fixtureUrl('plain.html'))}, '_blank', 'popup,width=300,height=200')`);
+    // As a person's click would: the browser blocks windows nobody asked for.
+    await inPage(w, `void window.open(${JSON.stringify(fixtureUrl('plain.html'))}, '_blank', 'popup,width=300,height=200')`, true);
     const popup = await waitFor(() => shell.BrowserWindow.getAllWindows().find((x) => x !== w && x.webContents.getURL().endsWith('plain.html')), 5000, 'pop-up');
     assert.equal(shell.BrowserWindow.getAllWindows().length, before + 1);
     assert.equal(await inPage(popup, 'typeof window.electron'), 'undefined');
@@ -446,6 +448,8 @@ describe('downloads', () => {
       '/report.csv': () => ({ type: 'text/csv', body: '单号,金额\n12,30\n' }),
     });
     process.env.XDG_DOWNLOAD_DIR = dir;
+    // Only a document the client trusts may download.
+    bridgeTrust.addOrigin(server.url);
     try {
       fs.writeFileSync(path.join(dir, 'report.csv'), 'older');
       const w = new shell.BrowserWindow({ show: false });
@@ -458,6 +462,7 @@ describe('downloads', () => {
       w.destroy();
     } finally {
       if (saved === undefined) delete process.env.XDG_DOWNLOAD_DIR; else process.env.XDG_DOWNLOAD_DIR = saved;
+      bridgeTrust.setOrigins(bridgeTrust.origins().filter((o) => o !== server.url));
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }

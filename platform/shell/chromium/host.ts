@@ -13,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Log } from './ipc';
 import { PrintBrowser } from './print-browser';
+import { DownloadGuard } from './downloads';
 
 export interface HostOptions {
   executablePath: string;
@@ -57,6 +58,9 @@ export class ChromiumHost {
   private drain?: { ended: Promise<void>; done: () => void };
   /** Called once when a browser went away without being asked to. */
   onCrash: (side: 'main' | 'hidden') => void = () => {};
+  private downloads?: DownloadGuard;
+  /** Windows' top frames that said how their downloads are judged, kept across a restart of the browser. */
+  private readonly downloadJudges = new Map<string, () => boolean>();
 
   constructor(private readonly opts: HostOptions) {
     fs.mkdirSync(opts.userDataDir, { recursive: true });
@@ -86,6 +90,53 @@ export class ChromiumHost {
     return [...args, ...this.opts.extraArgs];
   }
 
+  /**
+   * The main browser's switches: a user's browser, not an automation tool's. None of the protocol
+   * library's defaults is passed (they turn off the pop-up blocker, flood protection, the hang monitor,
+   * throttling of what cannot be seen and more); what remains is here, each for its reason.
+   */
+  private mainArgs(bootUrl: string): string[] {
+    const args = [
+      // The protocol library drives the browser over a pipe that only this process holds.
+      '--remote-debugging-pipe',
+      // The client's own profile (the library names it only through its defaults).
+      `--user-data-dir=${this.opts.userDataDir}`,
+      // The profile is the client's: no first-run tabs or questions beside the application window.
+      '--no-first-run',
+      // No bar asking to make this the default browser.
+      '--no-default-browser-check',
+      // We end the browser ourselves at quit: no "restore pages" bubble at the next start.
+      '--disable-session-crashed-bubble',
+      // A crash of a page is the client's to report, not a dialog for the cashier to close.
+      '--noerrdialogs',
+      // No warning bar over the application window about the switches below.
+      '--test-type',
+      // Every document comes from a load of its own, where the bridge is set up and judged anew; a page
+      // brought back from the back-forward cache would return with a bridge of an earlier time.
+      '--disable-back-forward-cache',
+      // Unpacked extensions are loaded over the protocol pipe, which only this process holds.
+      '--enable-unsafe-extension-debugging',
+    ];
+    // Without a display the windows are drawn where no screen shows them.
+    if (this.opts.headless) args.push('--headless');
+    // Root cannot run the sandbox; everyone else keeps it for the outside pages.
+    if (!this.sandbox()) args.push('--no-sandbox');
+    // The program turned hardware acceleration off.
+    if (this.opts.disableGpu) args.push('--disable-gpu');
+    // No switch that lets file pages read other files: the program's own pages get their files from us.
+    return [...args, ...this.opts.extraArgs, `--app=${bootUrl}`];
+  }
+
+  /** How downloads of a window's top frame are judged (by its target id); answers the function that stops it. */
+  judgeDownloadsOf(frameId: string, mayDownload: () => boolean): () => void {
+    this.downloadJudges.set(frameId, mayDownload);
+    const stop = this.downloads?.judgeFrame(frameId, mayDownload);
+    return () => {
+      if (this.downloadJudges.get(frameId) === mayDownload) this.downloadJudges.delete(frameId);
+      stop?.();
+    };
+  }
+
   private sandbox(): boolean {
     // Root cannot run the sandbox; everyone else keeps it for the outside pages.
     return typeof process.getuid === 'function' ? process.getuid() !== 0 : true;
@@ -104,15 +155,15 @@ export class ChromiumHost {
       executablePath: this.opts.executablePath,
       headless: this.opts.headless,
       chromiumSandbox: this.sandbox(),
-      // Unpacked extensions are loaded over the protocol pipe, which only this process holds.
-      args: [...this.baseArgs(), '--enable-unsafe-extension-debugging', `--app=${this.blankUrl}#${bootToken}`],
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank', '--disable-extensions'],
+      args: this.mainArgs(`${this.blankUrl}#${bootToken}`),
+      ignoreDefaultArgs: true,
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
       timeout: 30_000,
-      acceptDownloads: true,
+      // Downloads are ours to judge and keep (see DownloadGuard), not the library's.
+      acceptDownloads: false,
     }).catch((err: Error) => {
       const text = String(err?.message ?? err);
       // The browser's own words are in its log, below the library's first line.
@@ -126,11 +177,13 @@ export class ChromiumHost {
     this.main = side;
     this.launched = true;
     this.gone.delete('main');
+    this.downloads = new DownloadGuard(session, path.join(this.scratch, 'downloads'), this.opts.downloadsDir, this.opts.log);
+    for (const [frameId, judge] of this.downloadJudges) this.downloads.judgeFrame(frameId, judge);
+    await this.downloads.start();
     // A window a page opens loses its hold on the page that opened it before any of its scripts run, so
     // it cannot send that window (the main window) elsewhere.
     await context.addInitScript({ content: SEVER_OPENER });
-    this.bootPage = context.pages().find((p) => p.url().includes(bootToken));
-    if (this.bootPage) this.keepDownloads(this.bootPage);
+    this.bootPage = await firstPage(context, bootToken);
     context.on('page', (page) => this.placePage(page));
     context.on('close', () => {
       this.gone.add('main');
@@ -185,23 +238,7 @@ export class ChromiumHost {
 
   private token(): string { return 'w' + randomBytes(12).toString('hex'); }
 
-  /** What a page downloads is kept in the downloads folder, under a name that replaces no file. */
-  private keepDownloads(page: Page): void {
-    page.on('download', (download) => {
-      void (async () => {
-        const dir = this.opts.downloadsDir();
-        fs.mkdirSync(dir, { recursive: true });
-        const name = path.basename(download.suggestedFilename() || 'download') || 'download';
-        const ext = path.extname(name);
-        let target = path.join(dir, name);
-        for (let i = 1; fs.existsSync(target); i++) target = path.join(dir, `${path.basename(name, ext)} (${i})${ext}`);
-        await download.saveAs(target);
-      })().catch((err) => this.opts.log('error', '[shell] download not saved:', String(err?.message ?? err)));
-    });
-  }
-
   private placePage(page: Page): void {
-    this.keepDownloads(page);
     const tryClaim = (): boolean => {
       const url = page.url();
       for (const [token, take] of this.claims) {
@@ -304,6 +341,19 @@ export class ChromiumHost {
     for (const pid of this.pids()) {
       try { process.kill(pid, 'SIGKILL'); } catch {}
     }
+  }
+}
+
+/**
+ * The browser's first window, opened at the boot address (the library waits for no first page when
+ * none of its defaults is passed); undefined when it does not show within the bound.
+ */
+async function firstPage(context: BrowserContext, token: string, limitMs = 15_000): Promise<Page | undefined> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const page = context.pages().find((p) => p.url().includes(token));
+    if (page || Date.now() > end) return page;
+    await new Promise((r) => setTimeout(r, 20));
   }
 }
 

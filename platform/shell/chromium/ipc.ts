@@ -153,10 +153,10 @@ export class ChromiumIpcMain extends IpcMainBase implements T.IpcMain {
     return errors;
   }
 
-  async invoke(sender: T.WebContents, channel: string, args: unknown[]): Promise<unknown> {
+  async invoke(sender: T.WebContents, channel: string, args: unknown[], senderFrame?: T.SenderFrame): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`没有为通道“${channel}”注册处理函数`);
-    return await handler({ sender, senderId: sender.id }, ...args);
+    return await handler({ sender, senderId: sender.id, senderFrame }, ...args);
   }
 }
 
@@ -169,9 +169,9 @@ export interface SyncEvent {
 
 /**
  * An event whose `returnValue` answers a waiting page, whenever it is set: at once, or later after an
- * await. The first value set is the answer.
+ * await. The first value set is the answer. `senderFrame` is the document that sent the message.
  */
-export function makeEvent(page: PageEndpoint, ports: T.MessagePortMain[], sync?: { channel: string }): SyncEvent {
+export function makeEvent(page: PageEndpoint, ports: T.MessagePortMain[], sync?: { channel: string }, senderFrame?: T.SenderFrame): SyncEvent {
   let settle: (v: { ok: true; value: unknown } | { ok: false; error: string }) => void = () => {};
   const answer = new Promise<{ ok: true; value: unknown } | { ok: false; error: string }>((resolve) => { settle = resolve; });
   let value: unknown;
@@ -179,6 +179,7 @@ export function makeEvent(page: PageEndpoint, ports: T.MessagePortMain[], sync?:
   const event = {
     sender: page.contents,
     senderId: page.contents.id,
+    senderFrame,
     ports,
     reply: (channel: string, ...args: unknown[]) => { page.contents.send(channel, ...args); },
   } as T.IpcMainEvent;

@@ -47,7 +47,7 @@ export async function serveOwnFile(s: CDPSession, e: { requestId: string; resour
     const u = new URL(e.request.url);
     u.search = '';
     u.hash = '';
-    if (!bridgeTrust.isTrustedUrl(u.href)) {
+    if (!bridgeTrust.isOwnFile(u.href)) {
       await s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'AccessDenied' });
       return;
     }

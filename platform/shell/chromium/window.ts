@@ -2,7 +2,7 @@
  * Windows and their contents on Chromium. A window's page is opened asynchronously; every operation
  * waits for it, so the program can use a window right after `new BrowserWindow()` as with Electron.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
@@ -15,6 +15,7 @@ import { BRIDGE_GLOBAL } from '../../../common/bridge';
 import { bridgeScript } from './bridge-script';
 import { bridgeTrust } from '../trust';
 import { ownFilesPatterns, serveOwnFile } from './own-files';
+import { TopDocuments, type PausedRequest, type TopDocument } from './documents';
 import type { BrowserSide, ChromiumHost } from './host';
 import { cloneValue, errorText, makeEvent, RemotePort, transferPorts, type ChromiumIpcMain, type Log, type PageEndpoint } from './ipc';
 import { choosePrinter, printPdf, resolveQueue, listPrinters } from './print';
@@ -65,20 +66,16 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
   private bridgeContext?: number;
   private queue: Record<string, unknown>[] = [];
   private readonly remotePorts = new Map<string, RemotePort>();
-  readonly token = randomBytes(24).toString('hex');
   /** Keeps the window's title in its title bar while a page loads, until the page has its own. */
   readonly titleKeeper = new TitleKeeper();
   private readonly binding = '__vb' + randomBytes(8).toString('hex');
   private readonly receiver = '__vr' + randomBytes(8).toString('hex');
-  /** The window's current top document: its address and whether its connection failed its checks. */
-  private docUrl = '';
-  private docInsecure = false;
-  /** The top document's network request on its way, and whether its response came over a broken connection. */
-  private docRequest?: { id: string; url: string; insecure: boolean; certificate?: string };
-  private failReported?: string;
+  /** The top frame's documents: every message and request is judged by the one that sent it. */
+  private docs?: TopDocuments;
   private scriptId?: string;
   private rulesChain: Promise<void> = Promise.resolve();
   private stopTrust?: () => void;
+  private stopDownloads?: () => void;
 
   get contents(): T.WebContents { return this; }
 
@@ -116,19 +113,23 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
       if (e.executionContextId === this.bridgeContext) this.bridgeContext = undefined;
     });
     s.on('Runtime.executionContextsCleared', () => { this.mainContext = undefined; this.bridgeContext = undefined; });
-    this.watchDocuments(s);
+    this.docs = new TopDocuments(s, this.targetId, {
+      loadFailed: (reason, url) => { if (!this.destroyed) this.emit('did-fail-load', {}, -2, reason, url, true); },
+      certificateFailed: (url, reason) => this.certificateFailed(url, reason),
+    });
     const setup: Promise<unknown>[] = [
       s.send('Runtime.enable'), s.send('Page.enable'), s.send('Network.enable'),
       // A certificate the computer does not trust is never clicked through: every such load is cancelled.
       s.send('Security.enable'), s.send('Security.setOverrideCertificateErrors', { override: true }),
       this.titleKeeper.start(s, this.window.getTitle()),
     ];
+    if (side.kind === 'main') this.stopDownloads = this.core.host.judgeDownloadsOf(this.targetId, () => this.mayDownload());
     if (this.bridge) {
       s.on('Runtime.bindingCalled', (e) => {
         if (e.name === this.binding) this.fromPage(e.payload, e.executionContextId);
       });
       s.on('Fetch.requestPaused', (e) => {
-        if (e.request.url.startsWith('file:')) void serveOwnFile(s, e, e.frameId === this.targetId && this.trustedNow());
+        if (e.request.url.startsWith('file:')) void this.serveFile(s, e);
         else void this.answerSync(e);
       });
       setup.push(s.send('Runtime.addBinding', { name: this.binding }), this.applyTrust());
@@ -138,7 +139,10 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     if (scheme) setup.push(s.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }));
     await Promise.all(setup);
     page.on('load', () => {
-      if (this.destroyed || this.core.host.isBlank(page.url())) return;
+      // A load that failed has said so with did-fail-load; the error page shown for it (the browser's, or
+      // ours for a certificate) is no load of its own.
+      const url = page.url();
+      if (this.destroyed || this.core.host.isBlank(url) || url.startsWith('chrome-error:') || this.isCertPage(url)) return;
       this.emit('did-finish-load', {});
     });
     page.on('domcontentloaded', () => {
@@ -153,63 +157,43 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
 
   // ---- which documents the bridge serves ----
 
-  /** Follows the top document: its address, the connection it came over, certificate failures. */
-  private watchDocuments(s: CDPSession): void {
-    s.on('Page.frameNavigated', (e) => {
-      if (e.frame.parentId) return;
-      const request = this.docRequest;
-      this.docUrl = e.frame.unreachableUrl ? 'chrome-error://' : e.frame.url;
-      this.docInsecure = !!request && request.insecure && request.url.split('#')[0] === e.frame.url.split('#')[0];
-      this.docRequest = undefined;
-    });
-    s.on('Page.navigatedWithinDocument', (e) => { if (e.frameId === this.targetId) this.docUrl = e.url; });
-    s.on('Network.requestWillBeSent', (e) => {
-      if (e.type !== 'Document' || e.frameId !== this.targetId) return;
-      if (this.docRequest?.id !== e.requestId) this.failReported = undefined;
-      this.docRequest = { id: e.requestId, url: e.request.url, insecure: false };
-    });
-    s.on('Network.responseReceived', (e) => {
-      const r = this.docRequest;
-      if (!r || r.id !== e.requestId) return;
-      r.url = e.response.url;
-      r.insecure = e.response.url.startsWith('https:') && (e.response.securityState === 'insecure' || e.response.securityState === 'insecure-broken');
-    });
-    s.on('Network.loadingFailed', (e) => {
-      const r = this.docRequest;
-      if (!r || r.id !== e.requestId) return;
-      if (r.certificate) { this.certificateFailed(r.url, r.certificate); return; }
-      if (e.canceled || e.errorText === 'net::ERR_ABORTED') return;
-      this.reportFailedLoad(e.errorText, r.url);
-    });
-    s.on('Security.certificateError', (e) => {
-      void s.send('Security.handleCertificateError', { eventId: e.eventId, action: 'cancel' }).catch(() => {});
-      const r = this.docRequest;
-      if (r && r.url === e.requestURL) r.certificate = e.errorType;
-    });
-  }
-
-  private reportFailedLoad(reason: string, url: string): void {
-    const key = url.split('#')[0]!.replace(/\/$/, '');
-    if (this.destroyed || this.failReported === key) return;
-    this.failReported = key;
-    this.emit('did-fail-load', {}, -2, reason, url, true);
-  }
-
   /**
    * The top document's certificate failed and its load has ended: the person sees our own page, which
    * offers no way past.
    */
   private certificateFailed(url: string, reason: string): void {
-    this.reportFailedLoad(`证书不受信任（${reason}）`, url);
+    // The window shows our own page instead of the browser's error page: the failure is told at once.
+    this.docs?.reportFailedLoad(`证书不受信任（${reason}）`, url, true);
     const page = this.core.certErrorPage();
     if (!page || this.destroyed || !this.session) return;
     const target = `${page}?${new URLSearchParams({ url, reason }).toString()}`;
     void this.session.send('Page.navigate', { url: target }).catch(() => {});
   }
 
-  /** Whether the window's current top document is one the bridge serves. */
-  private trustedNow(): boolean {
-    return !this.docInsecure && bridgeTrust.isTrustedUrl(this.docUrl);
+  /** Whether the bridge serves this document: a trusted address, reached over a sound connection, and not a page that needs no bridge. */
+  private serves(doc: TopDocument | undefined): boolean {
+    return !!doc && !doc.insecure && !doc.errorPage && bridgeTrust.isTrustedUrl(doc.url) && !this.isCertPage(doc.url);
+  }
+
+  private isCertPage(url: string): boolean {
+    const certPage = this.core.certErrorPage();
+    return !!certPage && url.split(/[?#]/)[0] === certPage;
+  }
+
+  /** What the program is told of the document that sent a message: Electron's `senderFrame`. */
+  private frameOf(doc: TopDocument): T.SenderFrame {
+    return Object.freeze({ url: doc.url, origin: doc.origin });
+  }
+
+  /** A download of this window's top frame is kept only when its document is one the client trusts. */
+  private mayDownload(): boolean {
+    return !this.destroyed && this.serves(this.docs?.current);
+  }
+
+  /** A file an own page asks for comes from disk; any other document's request is left to the browser. */
+  private async serveFile(s: CDPSession, e: PausedRequest & { requestId: string; resourceType: string }): Promise<void> {
+    const doc = e.resourceType === 'Document' ? undefined : await this.docs?.senderOf(e);
+    await serveOwnFile(s, e, this.serves(doc));
   }
 
   /** Carries the trusted origins into the window's next documents, and its own files' pattern. */
@@ -217,9 +201,11 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     const run = async () => {
       const s = this.session;
       if (!s || this.destroyed) return;
+      const rules = bridgeTrust.rules();
+      const certPage = this.core.certErrorPage();
       const source = bridgeScript(this.receiver, {
-        binding: this.binding, token: this.token, syncUrl: SYNC_URL, syncPath: SYNC_PATH, bridgeGlobal: BRIDGE_GLOBAL,
-        trust: bridgeTrust.rules(),
+        binding: this.binding, syncUrl: SYNC_URL, syncPath: SYNC_PATH, bridgeGlobal: BRIDGE_GLOBAL,
+        trust: { ...rules, plain: certPage ? [...rules.plain, certPage] : rules.plain },
       });
       // The new script goes in before the old one leaves, so no document falls between them.
       const { identifier } = await s.send('Page.addScriptToEvaluateOnNewDocument', { source });
@@ -242,10 +228,15 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
       if (this.queue.length < 10_000) this.queue.push(message);
       return;
     }
-    const s = this.session!;
-    s.send('Runtime.callFunctionOn', {
+    this.deliverTo(this.bridgeContext, message);
+  }
+
+  /** Delivers into one document's bridge only: an answer never reaches a document that did not ask. */
+  private deliverTo(contextId: number, message: Record<string, unknown>): void {
+    if (this.destroyed || contextId !== this.bridgeContext) return;
+    this.session!.send('Runtime.callFunctionOn', {
       functionDeclaration: `function (m) { return typeof ${this.receiver} === 'function' ? ${this.receiver}(m) : false; }`,
-      executionContextId: this.bridgeContext,
+      executionContextId: contextId,
       arguments: [{ value: message }],
       returnByValue: true,
     }).catch((err) => { if (!this.destroyed) this.core.log('info', '[shell] message to page dropped:', errorText(err)); });
@@ -253,21 +244,31 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
 
   private fromPage(payload: string, contextId: number): void {
     if (this.destroyed) return;
-    // Only the top document's own world speaks for the page, and only while that document is trusted.
-    if (contextId !== this.mainContext) return;
-    if (!this.trustedNow()) { this.core.log('info', '[shell] message from an untrusted document dropped:', this.docUrl); return; }
-    let m: any;
-    try { m = JSON.parse(payload); } catch { this.core.log('warn', '[shell] unreadable message from page dropped'); return; }
-    if (!m || typeof m !== 'object' || typeof m.t !== 'string') return;
+    // Only a top document's own world speaks for the page, as that document, while the bridge serves it.
+    const doc = this.docs?.ofContext(contextId);
+    if (!doc || contextId !== this.mainContext) return;
+    if (!this.serves(doc)) { this.core.log('info', '[shell] message from an untrusted document dropped:', doc.url); return; }
+    let envelope: any;
+    try { envelope = JSON.parse(payload); } catch { this.core.log('warn', '[shell] unreadable message from page dropped'); return; }
+    const m = envelope?.m;
+    if (typeof envelope?.s !== 'string' || !m || typeof m !== 'object' || typeof m.t !== 'string') return;
+    if (m.t === 'ready') {
+      // The document's bridge registers its secret once, before any script of the document runs.
+      if (doc.secret !== undefined) return;
+      doc.secret = envelope.s;
+    } else if (contextId !== this.bridgeContext || !doc.secret || !sameSecret(envelope.s, doc.secret)) {
+      return;
+    }
     try {
-      this.handle(m, contextId);
+      this.handle(m, contextId, doc);
     } catch (err) {
       this.core.log('error', '[shell] message from page failed:', errorText(err));
     }
   }
 
-  private handle(m: any, contextId: number): void {
+  private handle(m: any, contextId: number, doc: TopDocument): void {
     const args = Array.isArray(m.args) ? m.args : [];
+    const frame = this.frameOf(doc);
     switch (m.t) {
       case 'ready': {
         this.bridgeContext = contextId;
@@ -282,15 +283,15 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
       case 'invoke': {
         if (typeof m.channel !== 'string' || typeof m.id !== 'number') return;
         const id = m.id;
-        this.core.ipc.invoke(this, m.channel, args).then(
-          (value) => this.deliver({ t: 'result', id, ok: true, value: safeClone(value) }),
-          (err) => this.deliver({ t: 'result', id, ok: false, error: errorText(err) }),
+        this.core.ipc.invoke(this, m.channel, args, frame).then(
+          (value) => this.deliverTo(contextId, { t: 'result', id, ok: true, value: safeClone(value) }),
+          (err) => this.deliverTo(contextId, { t: 'result', id, ok: false, error: errorText(err) }),
         );
         return;
       }
       case 'send': {
         if (typeof m.channel !== 'string') return;
-        this.core.ipc.dispatch(m.channel, makeEvent(this, []).event, args);
+        this.core.ipc.dispatch(m.channel, makeEvent(this, [], undefined, frame).event, args);
         return;
       }
       case 'post': {
@@ -301,7 +302,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
           this.remotePorts.set(id, port);
           return port;
         });
-        this.core.ipc.dispatch(m.channel, makeEvent(this, ports).event, [m.message]);
+        this.core.ipc.dispatch(m.channel, makeEvent(this, ports, undefined, frame).event, [m.message]);
         return;
       }
       case 'port': {
@@ -328,8 +329,18 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     }
   }
 
-  private async answerSync(e: { requestId: string; frameId: string; request: { method: string; postData?: string; postDataEntries?: Array<{ bytes?: string }> } }): Promise<void> {
+  /**
+   * A request to the synchronous-call path. Only a trusted top document's own request is answered by
+   * the client, and only with that document's secret; any other request (another document's, a frame's,
+   * one sent as a document went away) goes on to the network as the page asked.
+   */
+  private async answerSync(e: PausedRequest & { requestId: string; request: { method: string; postData?: string; postDataEntries?: Array<{ bytes?: string }> } }): Promise<void> {
     const s = this.session!;
+    const doc = await this.docs?.senderOf(e);
+    if (!doc || !this.serves(doc) || this.destroyed) {
+      await s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      return;
+    }
     const reply = (status: number, body: unknown) => s.send('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: status,
@@ -347,7 +358,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     }
     let m: any;
     try { m = JSON.parse(text ?? ''); } catch { await reply(400, { ok: false, error: '同步调用的内容无法读取' }); return; }
-    if (!m || typeof m.k !== 'string' || !sameSecret(m.k, this.token) || this.destroyed || e.frameId !== this.targetId || !this.trustedNow()) {
+    if (!m || typeof m.k !== 'string' || !doc.secret || !sameSecret(m.k, doc.secret)) {
       await reply(403, { ok: false, error: '拒绝访问' });
       return;
     }
@@ -357,7 +368,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
       await reply(200, { ok: false, error: `没有监听同步通道“${channel}”的处理函数` });
       return;
     }
-    const { event, answer, fail } = makeEvent(this, [], { channel });
+    const { event, answer, fail } = makeEvent(this, [], { channel }, this.frameOf(doc));
     const errors = this.core.ipc.dispatch(channel, event, Array.isArray(m.args) ? m.args : []);
     // Every listener threw: nobody is left to answer, so the page is not kept waiting.
     if (errors.length && errors.length === this.core.ipc.listenerCount(channel)) fail(`同步调用“${channel}”出错：${errors[0]}`);
@@ -382,12 +393,15 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     const page = await this.ready;
     await this.window.placed;
     this.loading = true;
-    this.failReported = undefined;
+    const commits = this.docs?.newLoad() ?? 0;
     try {
       await page.goto(String(url), { waitUntil: 'load', timeout: 0 });
     } catch (err) {
       const reason = errorText(err).split('\n')[0] ?? '';
-      this.reportFailedLoad(reason, url);
+      this.docs?.reportFailedLoad(reason, url);
+      // As with Electron, the failure is told once the failed load is over (its error page is in), so
+      // that a load started on the failure is not replaced by that page.
+      await this.docs?.committedSince(commits, 3000);
       throw new Error(`页面加载失败：${url}（${reason}）`, { cause: err });
     } finally {
       this.loading = false;
@@ -477,10 +491,11 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     );
   }
 
-  async executeJavaScript(code: string): Promise<any> {
+  /** As Electron's: `userGesture` lets the code do what only a person's action may (open a window). */
+  async executeJavaScript(code: string, userGesture = false): Promise<any> {
     if (this.destroyed) throw new Error('窗口已关闭');
     const contextId = await this.context();
-    const r = await this.session!.send('Runtime.evaluate', { expression: code, contextId, awaitPromise: true, returnByValue: true });
+    const r = await this.session!.send('Runtime.evaluate', { expression: code, contextId, awaitPromise: true, returnByValue: true, userGesture: !!userGesture });
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value;
   }
@@ -516,6 +531,8 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
   markDestroyed(): void {
     this.destroyed = true;
     this.stopTrust?.();
+    this.stopDownloads?.();
+    this.docs?.close();
     this.queue = [];
     for (const p of this.remotePorts.values()) p.closed = true;
     this.remotePorts.clear();
@@ -821,8 +838,7 @@ function safeClone(value: unknown): unknown {
 }
 
 function sameSecret(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return diff === 0;
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }

@@ -63,7 +63,7 @@ export class MemoryPage {
     if (this.contents.isDestroyed()) throw new Error('page is gone');
     const handler = this.backend.ipc.handlers.get(channel);
     if (!handler) throw new Error(`没有注册这个通道的处理程序：'${channel}'`);
-    return await handler({ sender: this.contents, senderId: this.contents.id }, ...structuredClone(args));
+    return await handler({ sender: this.contents, senderId: this.contents.id, senderFrame: senderFrameOf(this.contents) }, ...structuredClone(args));
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -303,11 +303,19 @@ export class MemoryBrowserView implements T.BrowserView {
   getBounds(): T.Rectangle { return { ...this.bounds }; }
 }
 
+/** The page a test plays is the document its window shows now. */
+function senderFrameOf(contents: MemoryWebContents): T.SenderFrame {
+  const url = contents.getURL();
+  let origin = 'null';
+  try { const u = new URL(url); if (u.protocol === 'http:' || u.protocol === 'https:') origin = u.origin; } catch {}
+  return { url, origin };
+}
+
 class MemoryIpcMain extends IpcMainBase implements T.IpcMain {
   constructor(private readonly backend: MemoryShell) { super(); }
   makeEvent(sender: MemoryWebContents, ports: Port[]): T.IpcMainEvent {
     return {
-      sender, senderId: sender.id, ports, returnValue: undefined,
+      sender, senderId: sender.id, senderFrame: senderFrameOf(sender), ports, returnValue: undefined,
       reply: (channel: string, ...args: unknown[]) => sender.send(channel, ...args),
     };
   }
