@@ -420,10 +420,11 @@ describe('certificates', () => {
     assert.doesNotMatch(look.text, /proceed|advanced|继续前往/i);
     assert.deepEqual(rogue!.requests, [], 'no request went over the unverified connection');
     assert.ok(failed.some((f) => f.startsWith(rogue!.url)), failed.join('\n'));
-    // Retrying fails the same way and lands on the same page.
-    await inPage(win, 'document.querySelector("#retry").click(); true');
+    // Retrying fails the same way and lands on the same page (a new document of it).
+    await inPage(win, 'window.seenBefore = true; document.querySelector("#retry").click(); true');
     await waitFor(() => failed.length >= 2, 10_000, 'the retry failed again');
-    await waitFor(() => win.webContents.getURL().includes('/public/html/cert-error.html'), 10_000, 'our error page again');
+    await waitFor(() => inPage(win, 'location.pathname.endsWith("/public/html/cert-error.html") && !window.seenBefore && document.readyState === "complete"').catch(() => false),
+      10_000, 'our error page again');
     assert.deepEqual(rogue!.requests, []);
     // The failed loads and the error page shown for them report no finished load; the next page that loads does.
     await win.loadURL(store!.url + '/');
