@@ -83,7 +83,7 @@ test('the hand-off trusts the https origin of a store domain and refuses anythin
   const a = await startTestApp({ packaged: true });
   t.after(async () => { bridgeTrust.setOrigins([]); await a.cleanup(); });
   const ownPage = pathToFileURL(path.join(a.fw.def.home, 'public', 'dist', 'index.html')).href;
-  const event = { sender: { getURL: () => ownPage } } as unknown as IpcMainInvokeEvent;
+  const event = { sender: { getURL: () => ownPage }, senderFrame: { url: ownPage } } as unknown as IpcMainInvokeEvent;
   bridgeTrust.setOrigins([]);
   for (const [domain, why] of refused) {
     await assert.rejects(trustStoreDomain(domain, event), (err: Error) => {
