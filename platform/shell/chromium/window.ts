@@ -18,7 +18,8 @@ import { ownFilesPatterns, serveOwnFile } from './own-files';
 import { TopDocuments, type PausedRequest, type TopDocument } from './documents';
 import type { BrowserSide, ChromiumHost } from './host';
 import { cloneValue, errorText, makeEvent, RemotePort, transferPorts, type ChromiumIpcMain, type Log, type PageEndpoint } from './ipc';
-import { choosePrinter, printPdf, resolveQueue, listPrinters } from './print';
+import { listPrinters, type PrintOutcome } from './print';
+import { printPage } from './contents-print';
 
 /** Path of the intercepted synchronous request, on the page's own origin or on a reserved host. */
 export const SYNC_PATH = '/.velkin-ipc-sync';
@@ -507,23 +508,10 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     void this.printNow(options).then((r) => done(r.success, r.reason), (err) => done(false, errorText(err)));
   }
 
-  private async printNow(options: T.WebContentsPrintOptions): Promise<{ success: boolean; reason: string }> {
+  private async printNow(options: T.WebContentsPrintOptions): Promise<PrintOutcome> {
     if (this.destroyed) return { success: false, reason: '窗口已关闭' };
     const page = await this.ready;
-    // Electron prints silently only when asked to; otherwise the person chooses in a print dialog.
-    const target = options.silent ? await resolveQueue(options.deviceName) : await choosePrinter(options.deviceName, this.core.canShowDialogs());
-    if (!target.queue) return { success: false, reason: target.reason ?? '没有可用的打印机' };
-    const none = options.margins?.marginType === 'none';
-    const m = options.margins;
-    const inch = (px?: number) => `${(px ?? 0) / 96}in`;
-    const margin = none ? { top: '0', bottom: '0', left: '0', right: '0' }
-      : m?.marginType === 'custom' ? { top: inch(m.top), bottom: inch(m.bottom), left: inch(m.left), right: inch(m.right) }
-        : { top: '0.4in', bottom: '0.4in', left: '0.4in', right: '0.4in' };
-    const size = typeof options.pageSize === 'object'
-      ? { width: `${options.pageSize.width / 1000}mm`, height: `${options.pageSize.height / 1000}mm` }
-      : typeof options.pageSize === 'string' ? { format: options.pageSize } : {};
-    const pdf = await page.pdf({ printBackground: !!options.printBackground, landscape: !!options.landscape, margin, preferCSSPageSize: true, ...size });
-    return await printPdf(pdf, target.queue, { copies: options.copies, title: this.window.getTitle() || 'velkin', signal: options.signal });
+    return await printPage(page, options, { title: () => this.window.getTitle(), canShowDialogs: () => this.core.canShowDialogs() });
   }
 
   async getPrintersAsync(): Promise<T.PrinterInfo[]> { return await listPrinters(); }
