@@ -2,7 +2,7 @@
  * Windows and their contents on Chromium. A window's page is opened asynchronously; every operation
  * waits for it, so the program can use a window right after `new BrowserWindow()` as with Electron.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
@@ -11,19 +11,16 @@ import { ChromiumDebugger } from './debugger';
 import { modalChildOpened, viewSet } from './modality';
 import { TitleKeeper } from './title-keeper';
 import type * as T from '../types';
-import { BRIDGE_GLOBAL } from '../../../common/bridge';
-import { bridgeScript } from './bridge-script';
 import { bridgeTrust } from '../trust';
-import { ownFilesPatterns, serveOwnFile } from './own-files';
-import { TopDocuments, type PausedRequest, type TopDocument } from './documents';
+import { frameOf, sameSecret, TopDocuments, type TopDocument } from './documents';
+import { DocumentTrust } from './document-trust';
+import { answerSync } from './sync-call';
 import type { BrowserSide, ChromiumHost } from './host';
-import { cloneValue, errorText, makeEvent, RemotePort, transferPorts, type ChromiumIpcMain, type Log, type PageEndpoint } from './ipc';
+import { errorText, makeEvent, safeClone, RemotePort, transferPorts, type ChromiumIpcMain, type Log, type PageEndpoint } from './ipc';
 import { listPrinters, type PrintOutcome } from './print';
 import { printPage } from './contents-print';
 
-/** Path of the intercepted synchronous request, on the page's own origin or on a reserved host. */
-export const SYNC_PATH = '/.velkin-ipc-sync';
-export const SYNC_URL = `https://velkin-ipc.invalid${SYNC_PATH}`;
+export { SYNC_PATH, SYNC_URL } from './sync-call';
 
 /** What windows need of the rest of the shell. */
 export interface ShellCore {
@@ -73,8 +70,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
   private readonly receiver = '__vr' + randomBytes(8).toString('hex');
   /** The top frame's documents: every message and request is judged by the one that sent it. */
   private docs?: TopDocuments;
-  private scriptId?: string;
-  private rulesChain: Promise<void> = Promise.resolve();
+  private readonly trust: DocumentTrust;
   private stopTrust?: () => void;
   private stopDownloads?: () => void;
 
@@ -84,6 +80,10 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     super();
     this.id = core.nextContentsId();
     this.debugger = new ChromiumDebugger(this);
+    this.trust = new DocumentTrust(
+      { session: () => this.session, documents: () => this.docs, gone: () => this.destroyed },
+      core, { binding: this.binding, receiver: this.receiver },
+    );
     this.ready = new Promise((resolve, reject) => { this.resolveReady = resolve; this.rejectReady = reject; });
     this.ready.catch(() => {});
   }
@@ -116,7 +116,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     s.on('Runtime.executionContextsCleared', () => { this.mainContext = undefined; this.bridgeContext = undefined; });
     this.docs = new TopDocuments(s, this.targetId, {
       loadFailed: (reason, url) => { if (!this.destroyed) this.emit('did-fail-load', {}, -2, reason, url, true); },
-      certificateFailed: (url, reason) => this.certificateFailed(url, reason),
+      certificateFailed: (url, reason) => this.trust.certificateFailed(url, reason),
     });
     const setup: Promise<unknown>[] = [
       s.send('Runtime.enable'), s.send('Page.enable'), s.send('Network.enable'),
@@ -124,17 +124,17 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
       s.send('Security.enable'), s.send('Security.setOverrideCertificateErrors', { override: true }),
       this.titleKeeper.start(s, this.window.getTitle()),
     ];
-    if (side.kind === 'main') this.stopDownloads = this.core.host.judgeDownloadsOf(this.targetId, () => this.mayDownload());
+    if (side.kind === 'main') this.stopDownloads = this.core.host.judgeDownloadsOf(this.targetId, () => this.trust.mayDownload());
     if (this.bridge) {
       s.on('Runtime.bindingCalled', (e) => {
         if (e.name === this.binding) this.fromPage(e.payload, e.executionContextId);
       });
       s.on('Fetch.requestPaused', (e) => {
-        if (e.request.url.startsWith('file:')) void this.serveFile(s, e);
-        else void this.answerSync(e);
+        if (e.request.url.startsWith('file:')) void this.trust.serveFile(s, e);
+        else void answerSync(s, e, { contents: this, docs: this.docs, trust: this.trust, ipc: this.core.ipc, gone: () => this.destroyed });
       });
-      setup.push(s.send('Runtime.addBinding', { name: this.binding }), this.applyTrust());
-      this.stopTrust = bridgeTrust.onChange(() => this.applyTrust());
+      setup.push(s.send('Runtime.addBinding', { name: this.binding }), this.trust.apply());
+      this.stopTrust = bridgeTrust.onChange(() => this.trust.apply());
     }
     const scheme = this.core.colorScheme();
     if (scheme) setup.push(s.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }));
@@ -143,7 +143,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
       // A load that failed has said so with did-fail-load; the error page shown for it (the browser's, or
       // ours for a certificate) is no load of its own.
       const url = page.url();
-      if (this.destroyed || this.core.host.isBlank(url) || url.startsWith('chrome-error:') || this.isCertPage(url)) return;
+      if (this.destroyed || this.core.host.isBlank(url) || url.startsWith('chrome-error:') || this.trust.isCertPage(url)) return;
       this.emit('did-finish-load', {});
     });
     page.on('domcontentloaded', () => {
@@ -154,71 +154,6 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     });
     page.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 }));
     this.resolveReady(page);
-  }
-
-  // ---- which documents the bridge serves ----
-
-  /**
-   * The top document's certificate failed and its load has ended: the person sees our own page, which
-   * offers no way past.
-   */
-  private certificateFailed(url: string, reason: string): void {
-    // The window shows our own page instead of the browser's error page: the failure is told at once.
-    this.docs?.reportFailedLoad(`证书不受信任（${reason}）`, url, true);
-    const page = this.core.certErrorPage();
-    if (!page || this.destroyed || !this.session) return;
-    const target = `${page}?${new URLSearchParams({ url, reason }).toString()}`;
-    void this.session.send('Page.navigate', { url: target }).catch(() => {});
-  }
-
-  /** Whether the bridge serves this document: a trusted address, reached over a sound connection, and not a page that needs no bridge. */
-  private serves(doc: TopDocument | undefined): boolean {
-    return !!doc && !doc.insecure && !doc.errorPage && bridgeTrust.isTrustedUrl(doc.url) && !this.isCertPage(doc.url);
-  }
-
-  private isCertPage(url: string): boolean {
-    const certPage = this.core.certErrorPage();
-    return !!certPage && url.split(/[?#]/)[0] === certPage;
-  }
-
-  /** What the program is told of the document that sent a message: Electron's `senderFrame`. */
-  private frameOf(doc: TopDocument): T.SenderFrame {
-    return Object.freeze({ url: doc.url, origin: doc.origin });
-  }
-
-  /** A download of this window's top frame is kept only when its document is one the client trusts. */
-  private mayDownload(): boolean {
-    return !this.destroyed && this.serves(this.docs?.current);
-  }
-
-  /** A file an own page asks for comes from disk; any other document's request is left to the browser. */
-  private async serveFile(s: CDPSession, e: PausedRequest & { requestId: string; resourceType: string }): Promise<void> {
-    const doc = e.resourceType === 'Document' ? undefined : await this.docs?.senderOf(e);
-    await serveOwnFile(s, e, this.serves(doc));
-  }
-
-  /** Carries the trusted origins into the window's next documents, and its own files' pattern. */
-  private applyTrust(): Promise<void> {
-    const run = async () => {
-      const s = this.session;
-      if (!s || this.destroyed) return;
-      const rules = bridgeTrust.rules();
-      const certPage = this.core.certErrorPage();
-      const source = bridgeScript(this.receiver, {
-        binding: this.binding, syncUrl: SYNC_URL, syncPath: SYNC_PATH, bridgeGlobal: BRIDGE_GLOBAL,
-        trust: { ...rules, plain: certPage ? [...rules.plain, certPage] : rules.plain },
-      });
-      // The new script goes in before the old one leaves, so no document falls between them.
-      const { identifier } = await s.send('Page.addScriptToEvaluateOnNewDocument', { source });
-      const old = this.scriptId;
-      this.scriptId = identifier;
-      if (old) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
-      await s.send('Fetch.enable', { patterns: [{ urlPattern: `*${SYNC_PATH}`, requestStage: 'Request' }, ...ownFilesPatterns()] });
-    };
-    this.rulesChain = this.rulesChain.then(run).catch((err) => {
-      if (!this.destroyed) this.core.log('warn', '[shell] trust rules not applied:', errorText(err));
-    });
-    return this.rulesChain;
   }
 
   // ---- the bridge, main-process side ----
@@ -248,7 +183,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     // Only a top document's own world speaks for the page, as that document, while the bridge serves it.
     const doc = this.docs?.ofContext(contextId);
     if (!doc || contextId !== this.mainContext) return;
-    if (!this.serves(doc)) { this.core.log('info', '[shell] message from an untrusted document dropped:', doc.url); return; }
+    if (!this.trust.serves(doc)) { this.core.log('info', '[shell] message from an untrusted document dropped:', doc.url); return; }
     let envelope: any;
     try { envelope = JSON.parse(payload); } catch { this.core.log('warn', '[shell] unreadable message from page dropped'); return; }
     const m = envelope?.m;
@@ -269,7 +204,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
 
   private handle(m: any, contextId: number, doc: TopDocument): void {
     const args = Array.isArray(m.args) ? m.args : [];
-    const frame = this.frameOf(doc);
+    const frame = frameOf(doc);
     switch (m.t) {
       case 'ready': {
         this.bridgeContext = contextId;
@@ -328,53 +263,6 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
       default:
         return;
     }
-  }
-
-  /**
-   * A request to the synchronous-call path. Only a trusted top document's own request is answered by
-   * the client, and only with that document's secret; any other request (another document's, a frame's,
-   * one sent as a document went away) goes on to the network as the page asked.
-   */
-  private async answerSync(e: PausedRequest & { requestId: string; request: { method: string; postData?: string; postDataEntries?: Array<{ bytes?: string }> } }): Promise<void> {
-    const s = this.session!;
-    const doc = await this.docs?.senderOf(e);
-    if (!doc || !this.serves(doc) || this.destroyed) {
-      await s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
-      return;
-    }
-    const reply = (status: number, body: unknown) => s.send('Fetch.fulfillRequest', {
-      requestId: e.requestId,
-      responseCode: status,
-      responseHeaders: [
-        { name: 'Content-Type', value: 'application/json; charset=utf-8' },
-        { name: 'Access-Control-Allow-Origin', value: '*' },
-        { name: 'Cache-Control', value: 'no-store' },
-      ],
-      body: Buffer.from(JSON.stringify(body)).toString('base64'),
-    }).catch(() => {});
-    if (e.request.method !== 'POST') { await reply(405, { ok: false, error: '只接受 POST' }); return; }
-    let text = e.request.postData;
-    if (text === undefined && e.request.postDataEntries) {
-      text = Buffer.concat(e.request.postDataEntries.map((x) => Buffer.from(x.bytes ?? '', 'base64'))).toString('utf8');
-    }
-    let m: any;
-    try { m = JSON.parse(text ?? ''); } catch { await reply(400, { ok: false, error: '同步调用的内容无法读取' }); return; }
-    if (!m || typeof m.k !== 'string' || !doc.secret || !sameSecret(m.k, doc.secret)) {
-      await reply(403, { ok: false, error: '拒绝访问' });
-      return;
-    }
-    if (typeof m.channel !== 'string') { await reply(400, { ok: false, error: '通道名必须是文本' }); return; }
-    const channel: string = m.channel;
-    if (this.core.ipc.listenerCount(channel) === 0) {
-      await reply(200, { ok: false, error: `没有监听同步通道“${channel}”的处理函数` });
-      return;
-    }
-    const { event, answer, fail } = makeEvent(this, [], { channel }, this.frameOf(doc));
-    const errors = this.core.ipc.dispatch(channel, event, Array.isArray(m.args) ? m.args : []);
-    // Every listener threw: nobody is left to answer, so the page is not kept waiting.
-    if (errors.length && errors.length === this.core.ipc.listenerCount(channel)) fail(`同步调用“${channel}”出错：${errors[0]}`);
-    const result = await answer;
-    await reply(200, result.ok ? { ok: true, value: safeClone(result.value) } : result);
   }
 
   // ---- WebContents ----
@@ -819,14 +707,4 @@ export class ChromiumBrowserWindow extends EventEmitter implements T.BrowserWind
   }
 
   isDestroyed(): boolean { return this.destroyed; }
-}
-
-function safeClone(value: unknown): unknown {
-  try { return cloneValue(value); } catch { return null; }
-}
-
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
 }
