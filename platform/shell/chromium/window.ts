@@ -12,11 +12,12 @@ import { modalChildOpened, viewSet } from './modality';
 import { TitleKeeper } from './title-keeper';
 import type * as T from '../types';
 import { bridgeTrust } from '../trust';
-import { frameOf, sameSecret, TopDocuments, type TopDocument } from './documents';
+import { TopDocuments } from './documents';
 import { DocumentTrust } from './document-trust';
+import { PageBridge } from './bridge-messages';
 import { answerSync } from './sync-call';
 import type { BrowserSide, ChromiumHost } from './host';
-import { errorText, makeEvent, safeClone, RemotePort, transferPorts, type ChromiumIpcMain, type Log, type PageEndpoint } from './ipc';
+import { errorText, safeClone, transferPorts, type ChromiumIpcMain, type Log, type PageEndpoint } from './ipc';
 import { listPrinters, type PrintOutcome } from './print';
 import { printPage } from './contents-print';
 
@@ -61,9 +62,6 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
   private devTools = false;
   private mainContext?: number;
   private contextWaiters: Array<(id: number) => void> = [];
-  private bridgeContext?: number;
-  private queue: Record<string, unknown>[] = [];
-  private readonly remotePorts = new Map<string, RemotePort>();
   /** Keeps the window's title in its title bar while a page loads, until the page has its own. */
   readonly titleKeeper = new TitleKeeper();
   private readonly binding = '__vb' + randomBytes(8).toString('hex');
@@ -71,6 +69,8 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
   /** The top frame's documents: every message and request is judged by the one that sent it. */
   private docs?: TopDocuments;
   private readonly trust: DocumentTrust;
+  /** The bridge's message switch: what the top document's bridge sends, and what goes back into it. */
+  private readonly messages: PageBridge;
   private stopTrust?: () => void;
   private stopDownloads?: () => void;
 
@@ -80,10 +80,12 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     super();
     this.id = core.nextContentsId();
     this.debugger = new ChromiumDebugger(this);
-    this.trust = new DocumentTrust(
-      { session: () => this.session, documents: () => this.docs, gone: () => this.destroyed },
-      core, { binding: this.binding, receiver: this.receiver },
-    );
+    const names = { binding: this.binding, receiver: this.receiver };
+    this.trust = new DocumentTrust({ session: () => this.session, documents: () => this.docs, gone: () => this.destroyed }, core, names);
+    this.messages = new PageBridge({
+      endpoint: this, session: () => this.session, documents: () => this.docs, mainContext: () => this.mainContext,
+      gone: () => this.destroyed, markFocused: (focused: boolean) => this.window.markFocused(focused),
+    }, core, this.trust, names);
     this.ready = new Promise((resolve, reject) => { this.resolveReady = resolve; this.rejectReady = reject; });
     this.ready.catch(() => {});
   }
@@ -111,9 +113,9 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     });
     s.on('Runtime.executionContextDestroyed', (e) => {
       if (e.executionContextId === this.mainContext) this.mainContext = undefined;
-      if (e.executionContextId === this.bridgeContext) this.bridgeContext = undefined;
+      this.messages.contextGone(e.executionContextId);
     });
-    s.on('Runtime.executionContextsCleared', () => { this.mainContext = undefined; this.bridgeContext = undefined; });
+    s.on('Runtime.executionContextsCleared', () => { this.mainContext = undefined; this.messages.contextsCleared(); });
     this.docs = new TopDocuments(s, this.targetId, {
       loadFailed: (reason, url) => { if (!this.destroyed) this.emit('did-fail-load', {}, -2, reason, url, true); },
       certificateFailed: (url, reason) => this.trust.certificateFailed(url, reason),
@@ -127,7 +129,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     if (side.kind === 'main') this.stopDownloads = this.core.host.judgeDownloadsOf(this.targetId, () => this.trust.mayDownload());
     if (this.bridge) {
       s.on('Runtime.bindingCalled', (e) => {
-        if (e.name === this.binding) this.fromPage(e.payload, e.executionContextId);
+        if (e.name === this.binding) this.messages.fromPage(e.payload, e.executionContextId);
       });
       s.on('Fetch.requestPaused', (e) => {
         if (e.request.url.startsWith('file:')) void this.trust.serveFile(s, e);
@@ -160,109 +162,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
 
   deliver(message: Record<string, unknown>): void {
     if (this.destroyed || !this.bridge) return;
-    if (this.bridgeContext === undefined) {
-      if (this.queue.length < 10_000) this.queue.push(message);
-      return;
-    }
-    this.deliverTo(this.bridgeContext, message);
-  }
-
-  /** Delivers into one document's bridge only: an answer never reaches a document that did not ask. */
-  private deliverTo(contextId: number, message: Record<string, unknown>): void {
-    if (this.destroyed || contextId !== this.bridgeContext) return;
-    this.session!.send('Runtime.callFunctionOn', {
-      functionDeclaration: `function (m) { return typeof ${this.receiver} === 'function' ? ${this.receiver}(m) : false; }`,
-      executionContextId: contextId,
-      arguments: [{ value: message }],
-      returnByValue: true,
-    }).catch((err) => { if (!this.destroyed) this.core.log('info', '[shell] message to page dropped:', errorText(err)); });
-  }
-
-  private fromPage(payload: string, contextId: number): void {
-    if (this.destroyed) return;
-    // Only a top document's own world speaks for the page, as that document, while the bridge serves it.
-    const doc = this.docs?.ofContext(contextId);
-    if (!doc || contextId !== this.mainContext) return;
-    if (!this.trust.serves(doc)) { this.core.log('info', '[shell] message from an untrusted document dropped:', doc.url); return; }
-    let envelope: any;
-    try { envelope = JSON.parse(payload); } catch { this.core.log('warn', '[shell] unreadable message from page dropped'); return; }
-    const m = envelope?.m;
-    if (typeof envelope?.s !== 'string' || !m || typeof m !== 'object' || typeof m.t !== 'string') return;
-    if (m.t === 'ready') {
-      // The document's bridge registers its secret once, before any script of the document runs.
-      if (doc.secret !== undefined) return;
-      doc.secret = envelope.s;
-    } else if (contextId !== this.bridgeContext || !doc.secret || !sameSecret(envelope.s, doc.secret)) {
-      return;
-    }
-    try {
-      this.handle(m, contextId, doc);
-    } catch (err) {
-      this.core.log('error', '[shell] message from page failed:', errorText(err));
-    }
-  }
-
-  private handle(m: any, contextId: number, doc: TopDocument): void {
-    const args = Array.isArray(m.args) ? m.args : [];
-    const frame = frameOf(doc);
-    switch (m.t) {
-      case 'ready': {
-        this.bridgeContext = contextId;
-        for (const p of this.remotePorts.values()) p.closed = true;
-        this.remotePorts.clear();
-        const q = this.queue;
-        this.queue = [];
-        this.deliver({ t: 'keys', keys: this.core.shortcutKeys() });
-        for (const x of q) this.deliver(x);
-        return;
-      }
-      case 'invoke': {
-        if (typeof m.channel !== 'string' || typeof m.id !== 'number') return;
-        const id = m.id;
-        this.core.ipc.invoke(this, m.channel, args, frame).then(
-          (value) => this.deliverTo(contextId, { t: 'result', id, ok: true, value: safeClone(value) }),
-          (err) => this.deliverTo(contextId, { t: 'result', id, ok: false, error: errorText(err) }),
-        );
-        return;
-      }
-      case 'send': {
-        if (typeof m.channel !== 'string') return;
-        this.core.ipc.dispatch(m.channel, makeEvent(this, [], undefined, frame).event, args);
-        return;
-      }
-      case 'post': {
-        if (typeof m.channel !== 'string') return;
-        const ids: unknown[] = Array.isArray(m.ports) ? m.ports : [];
-        const ports = ids.filter((id): id is string => typeof id === 'string').map((id) => {
-          const port = new RemotePort(this, id);
-          this.remotePorts.set(id, port);
-          return port;
-        });
-        this.core.ipc.dispatch(m.channel, makeEvent(this, ports, undefined, frame).event, [m.message]);
-        return;
-      }
-      case 'port': {
-        if (typeof m.id === 'string') this.remotePorts.get(m.id)?.fromPage(m.data);
-        return;
-      }
-      case 'port-error':
-        this.core.log('warn', '[shell] a page posted a message that cannot be carried:', String(m.error));
-        return;
-      case 'zoom':
-        if (m.direction === 'in' || m.direction === 'out') this.emit('zoom-changed', {}, m.direction);
-        return;
-      case 'key':
-        if (typeof m.accelerator === 'string') { this.window.markFocused(true); this.core.runShortcut(m.accelerator); }
-        return;
-      case 'focus':
-        this.window.markFocused(true);
-        return;
-      case 'blur':
-        this.window.markFocused(false);
-        return;
-      default:
-        return;
-    }
+    this.messages.deliver(message);
   }
 
   // ---- WebContents ----
@@ -273,7 +173,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
 
   postMessage(channel: string, message: unknown, transfer: T.MessagePortMain[] = []): void {
     if (this.destroyed || !this.bridge) return;
-    const ids = transferPorts(this, transfer, (port) => this.remotePorts.set(port.id, port));
+    const ids = transferPorts(this, transfer, (port) => this.messages.keepPort(port));
     this.deliver({ t: 'msg', channel: String(channel), args: [safeClone(message)], ports: ids });
   }
 
@@ -409,9 +309,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     this.stopTrust?.();
     this.stopDownloads?.();
     this.docs?.close();
-    this.queue = [];
-    for (const p of this.remotePorts.values()) p.closed = true;
-    this.remotePorts.clear();
+    this.messages.close();
     this.rejectReady(new Error('窗口已关闭'));
     if (this.debugger.isAttached()) this.debugger.detach();
     this.emit('destroyed');
