@@ -20,6 +20,7 @@ import type { BrowserSide, ChromiumHost } from './host';
 import { errorText, safeClone, transferPorts, type ChromiumIpcMain, type Log, type PageEndpoint } from './ipc';
 import { listPrinters, type PrintOutcome } from './print';
 import { printPage } from './contents-print';
+import { PageScripts } from './page-scripts';
 
 export { SYNC_PATH, SYNC_URL } from './sync-call';
 
@@ -60,8 +61,8 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
   private loading = false;
   private zoom = 0;
   private devTools = false;
-  private mainContext?: number;
-  private contextWaiters: Array<(id: number) => void> = [];
+  /** The top frame's main script world, where the program's own scripts run. */
+  private readonly scripts: PageScripts;
   /** Keeps the window's title in its title bar while a page loads, until the page has its own. */
   readonly titleKeeper = new TitleKeeper();
   private readonly binding = '__vb' + randomBytes(8).toString('hex');
@@ -80,10 +81,11 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     super();
     this.id = core.nextContentsId();
     this.debugger = new ChromiumDebugger(this);
+    this.scripts = new PageScripts({ whenPage: () => this.ready, session: () => this.session, gone: () => this.destroyed });
     const names = { binding: this.binding, receiver: this.receiver };
     this.trust = new DocumentTrust({ session: () => this.session, documents: () => this.docs, gone: () => this.destroyed }, core, names);
     this.messages = new PageBridge({
-      endpoint: this, session: () => this.session, documents: () => this.docs, mainContext: () => this.mainContext,
+      endpoint: this, session: () => this.session, documents: () => this.docs, mainContext: () => this.scripts.current(),
       gone: () => this.destroyed, markFocused: (focused: boolean) => this.window.markFocused(focused),
     }, core, this.trust, names);
     this.ready = new Promise((resolve, reject) => { this.resolveReady = resolve; this.rejectReady = reject; });
@@ -104,18 +106,13 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
     this.targetId = info.targetInfo.targetId;
     s.on('Runtime.executionContextCreated', (e) => {
       const aux = e.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-      if (aux?.isDefault && aux.frameId === this.targetId) {
-        this.mainContext = e.context.id;
-        const waiters = this.contextWaiters;
-        this.contextWaiters = [];
-        for (const w of waiters) w(e.context.id);
-      }
+      if (aux?.isDefault && aux.frameId === this.targetId) this.scripts.contextCreated(e.context.id);
     });
     s.on('Runtime.executionContextDestroyed', (e) => {
-      if (e.executionContextId === this.mainContext) this.mainContext = undefined;
+      this.scripts.contextGone(e.executionContextId);
       this.messages.contextGone(e.executionContextId);
     });
-    s.on('Runtime.executionContextsCleared', () => { this.mainContext = undefined; this.messages.contextsCleared(); });
+    s.on('Runtime.executionContextsCleared', () => { this.scripts.contextsCleared(); this.messages.contextsCleared(); });
     this.docs = new TopDocuments(s, this.targetId, {
       loadFailed: (reason, url) => { if (!this.destroyed) this.emit('did-fail-load', {}, -2, reason, url, true); },
       certificateFailed: (url, reason) => this.trust.certificateFailed(url, reason),
@@ -228,7 +225,7 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
 
   private async applyZoom(): Promise<void> {
     try {
-      await this.callIn('function (z) { document.documentElement.style.zoom = String(z); }', [1.2 ** this.zoom]);
+      await this.scripts.callIn('function (z) { document.documentElement.style.zoom = String(z); }', [1.2 ** this.zoom]);
     } catch (err) {
       if (!this.destroyed) this.core.log('info', '[shell] zoom not applied:', errorText(err));
     }
@@ -241,52 +238,17 @@ export class ChromiumWebContents extends EventEmitter implements T.WebContents, 
   async showTitle(title: string, previous?: string): Promise<void> {
     if (!title || this.destroyed || !this.page) return;
     try {
-      await this.callIn('function (t, old) { if (!document.title || document.title === old) document.title = t; }', [title, previous ?? '']);
+      await this.scripts.callIn('function (t, old) { if (!document.title || document.title === old) document.title = t; }', [title, previous ?? '']);
     } catch {}
   }
 
-  private async context(limitMs = 5000): Promise<number> {
-    await this.ready;
-    if (this.mainContext !== undefined) return this.mainContext;
-    return await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('页面尚未就绪')), limitMs);
-      this.contextWaiters.push((id) => { clearTimeout(timer); resolve(id); });
-    });
-  }
-
-  /** Calls our own function source in the page with the arguments as values. */
-  private async callIn(functionDeclaration: string, args: unknown[]): Promise<unknown> {
-    if (this.destroyed) throw new Error('窗口已关闭');
-    const executionContextId = await this.context();
-    const r = await this.session!.send('Runtime.callFunctionOn', {
-      functionDeclaration,
-      executionContextId,
-      arguments: args.map((value) => ({ value: safeClone(value) })),
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-    return r.result.value;
-  }
-
   async callFunction(fn: string, ...args: unknown[]): Promise<unknown> {
-    const name = String(fn);
-    // Not a global's name: the source of a function the program itself wrote, run as the protocol's
-    // function declaration with the arguments still passed as values.
-    if (!/^[A-Za-z_$][\w$]*$/.test(name)) return await this.callIn(name, args);
-    return await this.callIn(
-      'function (name, args) { var f = globalThis[name]; if (typeof f !== "function") throw new Error("页面没有函数 " + name); return f.apply(globalThis, args); }',
-      [name, args],
-    );
+    return await this.scripts.callFunction(fn, args);
   }
 
   /** As Electron's: `userGesture` lets the code do what only a person's action may (open a window). */
   async executeJavaScript(code: string, userGesture = false): Promise<any> {
-    if (this.destroyed) throw new Error('窗口已关闭');
-    const contextId = await this.context();
-    const r = await this.session!.send('Runtime.evaluate', { expression: code, contextId, awaitPromise: true, returnByValue: true, userGesture: !!userGesture });
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-    return r.result.value;
+    return await this.scripts.executeJavaScript(code, userGesture);
   }
 
   print(options: T.WebContentsPrintOptions = {}, callback?: (success: boolean, failureReason: string) => void): void {
