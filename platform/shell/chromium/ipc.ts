@@ -136,6 +136,11 @@ export function cloneValue(value: unknown): unknown {
   return text === undefined ? null : JSON.parse(text);
 }
 
+/** A value as the page may receive it; one that cannot be carried arrives as null. */
+export function safeClone(value: unknown): unknown {
+  try { return cloneValue(value); } catch { return null; }
+}
+
 export class ChromiumIpcMain extends IpcMainBase implements T.IpcMain {
   constructor(private readonly log: Log) { super(); }
 
