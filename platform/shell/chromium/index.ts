@@ -24,13 +24,10 @@ import { makeSession } from './session';
 import { windowClassSwitch } from './x-window';
 import { appPlaces, defaultLog, envFlag, readPackage, type ChromiumShellOptions } from './options';
 
-export type { ChromiumShellOptions } from './options';
+import { findChromium } from './locate';
 
-export function findChromium(): string {
-  const named = process.env.VELKIN_CHROMIUM;
-  if (named) return named;
-  return which('chromium') ?? which('chromium-browser') ?? 'chromium';
-}
+export type { ChromiumShellOptions } from './options';
+export { findChromium } from './locate';
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): T.ShellBackend {
   const log = options.log ?? defaultLog;
