@@ -40,15 +40,6 @@ export const POWER_EVENTS: Array<{ event: string; reply: OsEventReply }> = [
 
 export const THEMES = ['system', 'light', 'dark'] as const satisfies readonly ThemeWord[];
 
-/** The main page's address, without anything after it. */
-function mainPageAddress(): string {
-  const fw = getApp();
-  if (fw.env !== 'prod') return fw.def.devPageUrl ?? '';
-  const ms = fw.config.get<{ protocol?: string; host?: string; port?: number | string; indexPath?: string }>('mainServer') ?? {};
-  if (ms.protocol === 'file://') return ms.protocol + path.join(fw.info.home, ms.indexPath ?? '');
-  return `${ms.protocol ?? ''}${ms.host ?? ''}:${ms.port ?? ''}`;
-}
-
 /**
  * The file an "html" request names, checked as the browser will open it: decoded, normalised and with
  * links resolved, it must lie inside the application folder. A query or fragment is kept.
@@ -85,7 +76,7 @@ function isOwnFile(u: URL): boolean {
 
 /** The main page followed by the content, which may not lead away from the main page's own place. */
 function mainPageFollowed(text: string): string {
-  const base = mainPageAddress();
+  const base = getApp().mainPageAddress();
   let u: URL;
   try { u = new URL(base + text); } catch { throw new Error(`窗口地址无效: ${base + text}`); }
   const origin = httpOrigin(u.href);
