@@ -5,7 +5,7 @@
 import { Controller, getApp, replyRoute } from '../../platform/framework/index';
 import type { IpcMainInvokeEvent, PrinterInfo } from '../../platform/shell/index';
 import type { PrintViewRequest } from '../../common/index';
-import { htmlAddress, webAddress } from './os';
+import { htmlAddress, webAddress } from '../addresses';
 import { errorText } from '../../platform/error-text';
 
 export const PRINT_STATUS_CHANNEL = 'controller.hardware.printStatus';

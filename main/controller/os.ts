@@ -5,13 +5,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Controller, getApp, replyRoute } from '../../platform/framework/index';
 import {
   app as shellApp, dialog, httpOrigin, isInsideFolder, nativeTheme, powerMonitor, screen,
   type BrowserWindowConstructorOptions, type Display, type IpcMainInvokeEvent, type PathName,
 } from '../../platform/shell/index';
 import { openWithSystem, sendNotification, type OsEventReply, type OsService } from '../service/os';
+import { htmlAddress, webAddress } from '../addresses';
 import { errorText } from '../../platform/error-text';
 import type { NotificationRequest, ScreenInfoRow, ThemeWord, ViewRequest, WindowRequest } from '../../common/index';
 
@@ -40,42 +41,6 @@ export const POWER_EVENTS: Array<{ event: string; reply: OsEventReply }> = [
 
 export const THEMES = ['system', 'light', 'dark'] as const satisfies readonly ThemeWord[];
 
-/** The main page's address, without anything after it. */
-function mainPageAddress(): string {
-  const fw = getApp();
-  if (fw.env !== 'prod') return fw.def.devPageUrl ?? '';
-  const ms = fw.config.get<{ protocol?: string; host?: string; port?: number | string; indexPath?: string }>('mainServer') ?? {};
-  if (ms.protocol === 'file://') return ms.protocol + path.join(fw.info.home, ms.indexPath ?? '');
-  return `${ms.protocol ?? ''}${ms.host ?? ''}:${ms.port ?? ''}`;
-}
-
-/**
- * The file an "html" request names, checked as the browser will open it: decoded, normalised and with
- * links resolved, it must lie inside the application folder. A query or fragment is kept.
- */
-export function htmlAddress(text: string, what = '窗口页面', folder = shellApp.getAppPath()): string {
-  const cut = text.search(/[?#]/);
-  const pathPart = cut < 0 ? text : text.slice(0, cut);
-  const rest = cut < 0 ? '' : text.slice(cut);
-  let decoded: string;
-  try { decoded = decodeURIComponent(pathPart); } catch { throw new Error(`${what}地址无效: ${text}`); }
-  if (decoded.includes('\0')) throw new Error(`${what}地址无效: ${text}`);
-  const root = path.resolve(folder);
-  const file = path.join(root, decoded);
-  if (!isInsideFolder(file, root)) throw new Error(`${what}不在应用目录内: ${text}`);
-  let real = file;
-  try { real = fs.realpathSync(file); } catch {}
-  return pathToFileURL(real).href + rest;
-}
-
-/** Only web addresses open as "web": a file, inline document or script address is refused. */
-export function webAddress(text: string, what = '窗口'): string {
-  let u: URL;
-  try { u = new URL(text); } catch { throw new Error(`${what}地址无效: ${text}`); }
-  if (!httpOrigin(u.href)) throw new Error(`${what}地址只能是 http:// 或 https:// 网址: ${text}`);
-  return u.href;
-}
-
 /** Whether a file address names a file of the program's own folder; one no file path can be made of (an encoded slash) does not. */
 function isOwnFile(u: URL): boolean {
   let file: string;
@@ -85,7 +50,7 @@ function isOwnFile(u: URL): boolean {
 
 /** The main page followed by the content, which may not lead away from the main page's own place. */
 function mainPageFollowed(text: string): string {
-  const base = mainPageAddress();
+  const base = getApp().mainPageAddress();
   let u: URL;
   try { u = new URL(base + text); } catch { throw new Error(`窗口地址无效: ${base + text}`); }
   const origin = httpOrigin(u.href);

@@ -4,7 +4,6 @@
  * family has them, and with the receipt turned into one picture when asked.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import { createRequire } from 'node:module';
 import { renderer as receiptline } from './renderer';
 import { hasApp, getApp } from '../../platform/framework';
@@ -13,6 +12,7 @@ import { hasLandscape, mergeCommand } from './landscape';
 import { assertPrintablePng } from './landscape/png';
 import { svgraster } from './svgraster';
 import { errorText } from '../../platform/error-text';
+import { chromiumOnPath, namedChromium } from '../../platform/shell/chromium/locate';
 
 /** How a PNG is answered: bytes as a byte string (one byte per character code), or Base64 text. */
 export type PngForm = 'binary' | 'base64';
@@ -56,26 +56,12 @@ export function guardedCommand(command: string | CommandSet): CommandSet {
   };
 }
 
-function findOnPath(names: string[]): string | null {
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const dir of dirs) {
-    for (const name of names) {
-      const p = path.join(dir, name);
-      try {
-        fs.accessSync(p, fs.constants.X_OK);
-        if (fs.statSync(p).isFile()) return p;
-      } catch {}
-    }
-  }
-  return null;
-}
-
 function findBrowser(): string | null {
-  const fromEnv = process.env.VELKIN_CHROMIUM;
-  if (fromEnv) {
+  const named = namedChromium();
+  if (named) {
     try {
-      fs.accessSync(fromEnv, fs.constants.X_OK);
-      return fromEnv;
+      fs.accessSync(named, fs.constants.X_OK);
+      return named;
     } catch {
       return null;
     }
@@ -85,7 +71,7 @@ function findBrowser(): string | null {
   } catch {
     return null;
   }
-  return findOnPath(process.platform === 'win32' ? ['chrome.exe', 'chromium.exe'] : ['chromium', 'chromium-browser']);
+  return chromiumOnPath() ?? null;
 }
 
 function loadRasteriser(): typeof import('@resvg/resvg-js') | null {

@@ -77,6 +77,21 @@ export interface AppDefinition {
 
 export interface Folders { home: string; data: string; log: string; extraResources: string; execDir: string }
 
+/** The "mainServer" configuration value: where the main page is. */
+export interface MainServer { protocol?: string; host?: string; port?: number | string; indexPath?: string }
+
+/** The main page of the defaults: the setup page's build under the home folder. */
+const MAIN_INDEX_PATH = '/public/dist/index.html';
+
+/**
+ * The main page's address a "mainServer" value gives: with the file protocol, that protocol followed by
+ * the home folder joined with its `indexPath`; otherwise its protocol, host, ":" and port.
+ */
+export function mainServerAddress(ms: MainServer, home: string): string {
+  if (ms.protocol === 'file://') return ms.protocol + path.join(home, ms.indexPath ?? '');
+  return `${ms.protocol ?? ''}${ms.host ?? ''}:${ms.port ?? ''}`;
+}
+
 /** A page's reply route: sends on a channel to the calling page only, only while it lives. */
 export type ReplyRoute = (channel: string, ...args: unknown[]) => boolean;
 
@@ -259,13 +274,22 @@ export class FrameworkApp {
     return (arg, event) => inst[op!]!(arg, event);
   }
 
-  /** The address of the main page for this run. */
+  /** The address the main window loads in this run: the remote cashier in remote mode, else the main page. */
   mainPageUrl(): string {
     const remote = this.config.get('remoteUrl');
     if (remote?.enable && remote.url) return String(remote.url);
     if (this.isDev && this.def.devPageUrl) return this.def.devPageUrl;
-    const ms = this.config.get('mainServer') ?? {};
-    return (ms.protocol ?? 'file://') + path.join(this.def.home, ms.indexPath ?? '/public/dist/index.html');
+    const ms = this.config.get<MainServer>('mainServer') ?? {};
+    return mainServerAddress({ ...ms, protocol: ms.protocol ?? 'file://', indexPath: ms.indexPath ?? MAIN_INDEX_PATH }, this.def.home);
+  }
+
+  /**
+   * The main page's address that pages' own addresses follow (a window of the main-page type): what
+   * "mainServer" gives in production, the development page server's page in any other run.
+   */
+  mainPageAddress(): string {
+    if (this.env !== 'prod') return this.def.devPageUrl ?? '';
+    return mainServerAddress(this.config.get<MainServer>('mainServer') ?? {}, this.info.home);
   }
 
   createMainWindow(): BrowserWindow {

@@ -22,64 +22,12 @@ import { ChromiumIpcMain, ChromiumMessageChannel, type Log } from './ipc';
 import { ChromiumBrowserWindow, type ShellCore } from './window';
 import { makeSession } from './session';
 import { windowClassSwitch } from './x-window';
+import { appPlaces, defaultLog, envFlag, readPackage, type ChromiumShellOptions } from './options';
 
-export interface ChromiumShellOptions {
-  /** Chromium executable. Default: VELKIN_CHROMIUM, else `chromium` (or `chromium-browser`) on PATH. */
-  executablePath?: string;
-  /** Default: headed when DISPLAY is set, else headless; VELKIN_HEADLESS "1"/"0" forces. */
-  headless?: boolean;
-  /** Chromium profile folder. Default: a fresh temporary folder, removed at quit. */
-  userDataDir?: string;
-  /** The installed flag. Default: VELKIN_PACKAGED=1. */
-  packaged?: boolean;
-  /** Extra Chromium switches. */
-  args?: string[];
-  /** Application folder (`app.getAppPath()`). Default: the working folder. */
-  appPath?: string;
-  /** Folder of desktop entries for scheme handlers. Default: VELKIN_APPLICATIONS_DIR, else ~/.local/share/applications. */
-  applicationsDir?: string;
-  /** mimeapps.list naming default handlers. Default: beside the applications folder's config, ~/.config/mimeapps.list. */
-  mimeappsList?: string;
-  /** Folder of the single-instance lock. Default: a per-user folder in the temporary folder. */
-  lockDir?: string;
-  /** Whether quit and exit end this process (true for the client, false in tests). */
-  ownsProcess?: boolean;
-  /** Where the backend's own messages go. Default: standard error for warnings and errors. */
-  log?: Log;
-  /** The page shown instead of a document whose certificate failed. Default: public/html/cert-error.html of the application folder. */
-  certErrorPage?: string;
-  /** What the first window's title bar says before its page is in. */
-  title?: string;
-  /** How long the print browser (headed only) stays without a print page before it ends. Default: a minute. */
-  printBrowserIdleMs?: number;
-}
+import { findChromium } from './locate';
 
-function envFlag(name: string): boolean | undefined {
-  const v = process.env[name];
-  if (v === '1' || v === 'true') return true;
-  if (v === '0' || v === 'false') return false;
-  return undefined;
-}
-
-export function findChromium(): string {
-  const named = process.env.VELKIN_CHROMIUM;
-  if (named) return named;
-  return which('chromium') ?? which('chromium-browser') ?? 'chromium';
-}
-
-function readPackage(appPath: string): { name: string; version: string } {
-  try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8'));
-    return { name: String(pkg.name ?? 'velkin'), version: String(pkg.version ?? '0.0.0') };
-  } catch {
-    return { name: 'velkin', version: '0.0.0' };
-  }
-}
-
-const defaultLog: Log = (level, ...parts) => {
-  if (level === 'info' && process.env.VELKIN_SHELL_DEBUG !== '1') return;
-  process.stderr.write(parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ') + '\n');
-};
+export type { ChromiumShellOptions } from './options';
+export { findChromium } from './locate';
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): T.ShellBackend {
   const log = options.log ?? defaultLog;
@@ -96,9 +44,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
   if (!bridgeTrust.appFolder()) bridgeTrust.setAppFolder(appPath);
   const certErrorPage = options.certErrorPage ?? path.join(appPath, 'public', 'html', 'cert-error.html');
   const packaged = options.packaged ?? envFlag('VELKIN_PACKAGED') ?? false;
-  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
-  const dataHome = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
-  const configHome = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
   const children = new Set<ChildProcess>();
   const desktopEnv: DesktopEnv = { hasDisplay, log, children };
   const extraArgs = [windowClassSwitch(pkg.name), ...(options.args ?? [])];
@@ -130,11 +75,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
     version: pkg.version,
     appPath,
     packaged,
-    applicationsDir: options.applicationsDir ?? process.env.VELKIN_APPLICATIONS_DIR ?? path.join(dataHome, 'applications'),
-    mimeappsList: options.mimeappsList ?? (options.applicationsDir || process.env.VELKIN_APPLICATIONS_DIR
-      ? path.join(options.applicationsDir ?? process.env.VELKIN_APPLICATIONS_DIR!, 'mimeapps.list')
-      : path.join(configHome, 'mimeapps.list')),
-    lockDir: options.lockDir ?? path.join(os.tmpdir(), `${pkg.name}-${uid}`),
+    ...appPlaces(options, pkg.name),
     log,
     ownsProcess: options.ownsProcess ?? true,
     async start() {
@@ -199,16 +140,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
     certErrorPage: () => (fs.existsSync(certErrorPage) ? pathToFileURL(certErrorPage).href : undefined),
   };
 
-  if (options.ownsProcess ?? true) {
-    // The protocol library's own signal handlers would end the process without our quit.
-    const onSignal = (sig: NodeJS.Signals) => {
-      log('warn', `[shell] ${sig}: quitting`);
-      const force = setTimeout(() => app.exit(0), 3000);
-      force.unref();
-      app.quit();
-    };
-    for (const sig of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) process.on(sig, onSignal);
-  }
+  if (options.ownsProcess ?? true) quitOnSignals(app, log);
 
   const BrowserWindow = class extends ChromiumBrowserWindow {
     constructor(opts?: T.BrowserWindowConstructorOptions) { super(core, opts); }
@@ -238,4 +170,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): T.Shell
     } as unknown as T.BrowserViewStatic,
     session: makeSession(() => core.host),
   };
+}
+
+/** Ends the client by its own quit on a signal; the protocol library's own handlers would end the process without it. */
+function quitOnSignals(app: T.App, log: Log): void {
+  const onSignal = (sig: NodeJS.Signals) => {
+    log('warn', `[shell] ${sig}: quitting`);
+    const force = setTimeout(() => app.exit(0), 3000);
+    force.unref();
+    app.quit();
+  };
+  for (const sig of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) process.on(sig, onSignal);
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { chromiumOnPath, namedChromium } from '../../../platform/shell/chromium/locate';
 import { ensureTestPage, TEST_PAGE_FILE, TEST_PAGE_URL } from '../../support/page-build';
 
 /** The tests' own build of the setup page (never public/dist, which a development run rebuilds). */
@@ -10,18 +11,9 @@ export const PAGE_FILE = TEST_PAGE_FILE;
 export const PAGE_URL = TEST_PAGE_URL;
 
 export function findChromium(): string {
-  const fromEnv = process.env.VELKIN_CHROMIUM;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = path.join(dir, name);
-      try {
-        fs.accessSync(file, fs.constants.X_OK);
-        return file;
-      } catch {}
-    }
-  }
-  throw new Error('chromium not found on PATH');
+  const found = namedChromium() ?? chromiumOnPath();
+  if (!found) throw new Error('chromium not found on PATH');
+  return found;
 }
 
 export function requireBuiltPage(): void {
