@@ -246,6 +246,21 @@ describe('the print browser of a headed shell, printing through CUPS', { skip: s
     assert.deepEqual(await printReceipt(), { success: true, reason: '' });
   });
 
+  it('runs the print browser without the switches that weaken a user\'s browser', async () => {
+    const win = new shell.BrowserWindow({ show: false, width: 600, height: 600, webPreferences: { bridge: false } });
+    try {
+      await win.loadURL(fixtureUrl('receipt.html'));
+      const [pid] = headlessBrowsers();
+      assert.ok(pid, 'the print browser runs while a print page is open');
+      const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      for (const weakening of ['--disable-popup-blocking', '--disable-ipc-flooding-protection', '--disable-hang-monitor', '--enable-automation']) {
+        assert.ok(!args.includes(weakening), `${weakening} in ${args.join(' ')}`);
+      }
+    } finally {
+      win.destroy();
+    }
+  });
+
   it('lets the print browser go after its quiet time and starts it again for the next receipt', async () => {
     await waitFor(() => headlessBrowsers().length === 0, 10_000, 'the print browser to end');
     assert.ok(logs.some((l) => /print browser let go/.test(l.text)));

@@ -40,6 +40,17 @@ export interface BrowserSide {
 
 const CLAIM_LIMIT_MS = 15_000;
 
+/** The protocol library's default switches the print browser goes without. */
+export const PRINT_BROWSER_DROPPED_DEFAULTS = [
+  '--enable-automation',
+  '--disable-popup-blocking',
+  '--disable-ipc-flooding-protection',
+  '--disable-hang-monitor',
+  '--allow-pre-commit-input',
+  '--disable-prompt-on-repost',
+  '--unsafely-disable-devtools-self-xss-warnings',
+];
+
 export class ChromiumHost {
   main?: BrowserSide;
   /** The home of hidden windows when the main browser is headed; started by the first print page. */
@@ -216,14 +227,19 @@ export class ChromiumHost {
       headless: true,
       chromiumSandbox: this.sandbox(),
       args: this.baseArgs(),
-      ignoreDefaultArgs: ['--enable-automation'],
+      // Print pages are outside pages too (hardware.print loads web addresses here): none of the library's
+      // switches that weaken a user's browser (the pop-up blocker, flood protection, the hang monitor and
+      // the like) is passed. Its switches that keep unseen pages drawing on time stay: nothing of this
+      // browser is ever on a screen.
+      ignoreDefaultArgs: PRINT_BROWSER_DROPPED_DEFAULTS,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
       timeout: 30_000,
     });
     try {
-      const context = await browser.newContext({ viewport: null });
+      // A print page has nothing to download: a download it starts is refused, not saved somewhere.
+      const context = await browser.newContext({ viewport: null, acceptDownloads: false });
       const session = await browser.newBrowserCDPSession();
       const pid = await browserPid(session);
       const side: BrowserSide = { kind: 'hidden', context, session, headed: false, pid };
