@@ -287,8 +287,10 @@ describe('modality', () => {
     return [Math.round(sx! + side + x), Math.round(sy! + oh! - ih! - side + y)];
   }
 
-  it('while the window is open the web cashier hears no click or key, from the desktop or otherwise, and hears them again once it closes', async () => {
+  it('while the window is open the web cashier hears no click or key, from the desktop or otherwise, and hears them again once it closes', async (t) => {
     const o = await openFromCashier('check');
+    // A check that fails must not leave the window open: the web cashier would take no input in later tests.
+    t.after(() => { if (!o.win.isDestroyed()) o.win.close(); });
     await cashierPage.evaluate(`window.heardInput = [];
       for (const t of ['mousedown', 'keydown']) addEventListener(t, (e) => heardInput.push(t === 'keydown' ? 'key:' + e.key : t), true);`);
     const heard = () => cashierPage.evaluate('window.heardInput') as Promise<string[]>;
@@ -300,8 +302,14 @@ describe('modality', () => {
     const x = (args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8', env: process.env });
     if (desktop) {
       // The person moves the coupon window off the button, clicks the web cashier's button and types.
-      o.win.setBounds({ x: 1500, y: 700, width: 400, height: 300 });
-      await until(async () => JSON.stringify(await o.page.evaluate('[screenX, screenY]')) === '[1500,700]', 'the coupon window moved aside');
+      // Asked again while it is not there yet: on a loaded desktop the window manager may still be placing
+      // the new window when the first move arrives, and put it back where it places new windows.
+      let asked = 0;
+      await until(async () => {
+        if (JSON.stringify(await o.page.evaluate('[screenX, screenY]')) === '[1500,700]') return true;
+        if (Date.now() - asked > 1000) { asked = Date.now(); o.win.setBounds({ x: 1500, y: 700, width: 400, height: 300 }); }
+        return false;
+      }, 'the coupon window moved aside');
       const [sx, sy] = await onScreen(bx, by);
       x(['mousemove', '--sync', String(sx), String(sy), 'click', '1']);
       x(['key', '--clearmodifiers', 'w']);
