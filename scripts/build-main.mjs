@@ -52,9 +52,9 @@ const relativeImportsAsJs = {
       const file = [base + '.ts', path.join(base, 'index.ts'), base].find((f) => /\.(ts|js|mjs)$/.test(f) && isFile(f));
       if (!file) return { errors: [{ text: `cannot resolve ${args.path} from ${path.relative(ROOT, args.importer)}` }] };
       if (!isCompiled(file)) return { errors: [{ text: `${path.relative(ROOT, args.importer)} imports ${path.relative(ROOT, file)}, which is not part of the main-process code` }] };
-      let spec = path.relative(args.resolveDir, file).split(path.sep).join('/').replace(/\.ts$/, '.js');
-      if (!spec.startsWith('.')) spec = './' + spec;
-      return { path: spec, external: true };
+      let target = path.relative(args.resolveDir, file).split(path.sep).join('/').replace(/\.ts$/, '.js');
+      if (!target.startsWith('.')) target = './' + target;
+      return { path: target, external: true };
     });
   },
 };
