@@ -87,13 +87,6 @@ function shown(text: unknown): string {
   return flat.length > 80 ? flat.slice(0, 80) + '…' : flat;
 }
 
-/** The setup page's file, when this run's main page is a file (the main page without remote mode). */
-function setupPageFile(fw: FrameworkApp): string | undefined {
-  const ms = fw.config.get<{ protocol?: string; indexPath?: string }>('mainServer') ?? {};
-  if ((ms.protocol ?? 'file://') !== 'file://') return undefined;
-  return path.join(fw.def.home, ms.indexPath ?? '/public/dist/index.html');
-}
-
 function realOrSelf(p: string): string {
   try { return fs.realpathSync(p); } catch { return path.resolve(p); }
 }
@@ -119,7 +112,7 @@ function namesFile(address: string, file: string): boolean {
 export function isOwnSetupPage(event: IpcMainInvokeEvent | undefined, fw: FrameworkApp = getApp()): boolean {
   const url = event?.senderFrame?.url ?? '';
   if (url.startsWith('file:')) {
-    const file = setupPageFile(fw);
+    const file = fw.mainPageFile();
     return !!file && bridgeTrust.isTrustedUrl(url) && namesFile(url, file);
   }
   if (!fw.isDev || !fw.def.devPageUrl) return false;

@@ -279,8 +279,15 @@ export class FrameworkApp {
     const remote = this.config.get('remoteUrl');
     if (remote?.enable && remote.url) return String(remote.url);
     if (this.isDev && this.def.devPageUrl) return this.def.devPageUrl;
+    const file = this.mainPageFile();
+    return file ? 'file://' + file : mainServerAddress(this.config.get<MainServer>('mainServer') ?? {}, this.def.home);
+  }
+
+  /** The main page's file, when "mainServer" serves it from a file, as the defaults do. */
+  mainPageFile(): string | undefined {
     const ms = this.config.get<MainServer>('mainServer') ?? {};
-    return mainServerAddress({ ...ms, protocol: ms.protocol ?? 'file://', indexPath: ms.indexPath ?? MAIN_INDEX_PATH }, this.def.home);
+    if ((ms.protocol ?? 'file://') !== 'file://') return undefined;
+    return path.join(this.def.home, ms.indexPath ?? MAIN_INDEX_PATH);
   }
 
   /**

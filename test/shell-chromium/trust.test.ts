@@ -87,7 +87,7 @@ const HOLDER = `<!doctype html><title>holder</title><script>
 const SETUP_RUN = {
   isDev: false,
   def: { home: FIXTURES },
-  config: { get: (key: string) => (key === 'mainServer' ? { protocol: 'file://', indexPath: '/own/setup.html' } : undefined) },
+  mainPageFile: () => path.join(FIXTURES, 'own', 'setup.html'),
 } as unknown as FrameworkApp;
 
 function pageOf(win: BrowserWindow) {
