@@ -7,7 +7,7 @@
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { bridgeTrust } from '../shell/trust';
+import { bridgeTrust, sameSecret } from '../shell/trust';
 import { readOrMakeSecretFile } from './secret-file';
 
 const TOKEN_BYTES = 32;
@@ -24,15 +24,6 @@ export function loadServerToken(dataDir: string): string {
   const text = readOrMakeSecretFile(file, '本地服务令牌文件', () => crypto.randomBytes(TOKEN_BYTES).toString('hex')).toString('utf8').trim();
   if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`本地服务令牌文件 ${file} 已损坏`);
   return text;
-}
-
-function digest(text: string): Buffer {
-  return crypto.createHash('sha256').update(text, 'utf8').digest();
-}
-
-/** Equal texts, compared in time that does not depend on where they differ. */
-export function sameToken(presented: string, expected: string): boolean {
-  return crypto.timingSafeEqual(digest(presented), digest(expected));
 }
 
 /** The token in an "Authorization: Bearer …" header, if any. */
@@ -69,7 +60,7 @@ export function serverAccess(token: () => string): ServerAccess {
       if (typeof presented !== 'string' || presented === '') return '缺少本地服务令牌';
       let expected: string;
       try { expected = token(); } catch (err) { return (err as Error).message; }
-      return sameToken(presented, expected) ? undefined : '本地服务令牌不正确';
+      return sameSecret(presented, expected) ? undefined : '本地服务令牌不正确';
     },
   };
 }

@@ -4,6 +4,7 @@
  * trusted documents get the page-side bridge, and servers that pages may reach from a browser accept
  * only these origins. Shared by both backends.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -158,3 +159,12 @@ export const bridgeTrust = {
     return !!origin && origins.has(origin);
   },
 };
+
+/**
+ * Whether a presented secret is the expected one, compared in time that does not depend on where (or
+ * whether in length) they differ.
+ */
+export function sameSecret(presented: string, expected: string): boolean {
+  const digest = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest();
+  return crypto.timingSafeEqual(digest(presented), digest(expected));
+}

@@ -6,7 +6,8 @@
  */
 import type { CDPSession } from 'playwright-core';
 import type * as T from '../types';
-import { frameOf, sameSecret, type TopDocument, type TopDocuments } from './documents';
+import { frameOf, type TopDocument, type TopDocuments } from './documents';
+import { sameSecret } from '../trust';
 import type { BridgeNames, DocumentTrust } from './document-trust';
 import { errorText, makeEvent, RemotePort, safeClone, type ChromiumIpcMain, type Log, type PageEndpoint } from './ipc';
 

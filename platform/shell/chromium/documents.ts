@@ -9,7 +9,6 @@
  * document through its network id and loader id, waiting (a bounded time) for the events still on
  * their way.
  */
-import { timingSafeEqual } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import type * as T from '../types';
 
@@ -248,9 +247,3 @@ export function frameOf(doc: TopDocument): T.SenderFrame {
   return Object.freeze({ url: doc.url, origin: doc.origin });
 }
 
-/** Compares a secret a document sent with the one its bridge registered, in time that tells nothing. */
-export function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}

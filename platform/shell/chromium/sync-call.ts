@@ -4,7 +4,8 @@
  * listeners returned. The page's thread waits for that answer, as it does in Electron.
  */
 import type { CDPSession } from 'playwright-core';
-import { frameOf, sameSecret, type PausedRequest, type TopDocuments } from './documents';
+import { frameOf, type PausedRequest, type TopDocuments } from './documents';
+import { sameSecret } from '../trust';
 import type { DocumentTrust } from './document-trust';
 import { makeEvent, safeClone, type ChromiumIpcMain, type PageEndpoint } from './ipc';
 
